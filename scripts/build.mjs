@@ -1,0 +1,77 @@
+// Builds the application into dist/: the main-process entry, one self-contained
+// CommonJS file per preload (a sandboxed preload may require only `electron`),
+// and each page's script as one classic script beside its HTML and CSS.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const tsconfig = path.join(root, 'tsconfig.json');
+
+async function exists(file) {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function pageFolders() {
+  const pagesDir = path.join(root, 'pages');
+  const entries = await readdir(pagesDir, { withFileTypes: true });
+  return entries.filter((entry) => entry.isDirectory()).map((entry) => path.join(pagesDir, entry.name));
+}
+
+await rm(dist, { recursive: true, force: true });
+await mkdir(dist, { recursive: true });
+
+const common = { bundle: true, tsconfig, logLevel: 'warning', sourcemap: false, legalComments: 'none' };
+
+await build({
+  ...common,
+  entryPoints: [path.join(root, 'src/main/main.ts')],
+  outfile: path.join(dist, 'main.cjs'),
+  platform: 'node',
+  format: 'cjs',
+  target: 'node22',
+  external: ['electron'],
+});
+
+for (const folder of await pageFolders()) {
+  const name = path.basename(folder);
+  const preload = path.join(folder, 'preload.ts');
+  if (await exists(preload)) {
+    await build({
+      ...common,
+      entryPoints: [preload],
+      outfile: path.join(dist, 'preload', `${name}.cjs`),
+      platform: 'browser',
+      format: 'cjs',
+      target: 'chrome130',
+      external: ['electron'],
+    });
+  }
+  const script = path.join(folder, 'page.ts');
+  if (await exists(script)) {
+    await build({
+      ...common,
+      entryPoints: [script],
+      outfile: path.join(dist, 'pages', name, 'page.js'),
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome130',
+    });
+    for (const file of await readdir(folder)) {
+      if (file.endsWith('.html') || file.endsWith('.css')) {
+        await cp(path.join(folder, file), path.join(dist, 'pages', name, file));
+      }
+    }
+  }
+}
+
+if (await exists(path.join(root, 'locales'))) {
+  await cp(path.join(root, 'locales'), path.join(dist, 'locales'), { recursive: true });
+}

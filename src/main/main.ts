@@ -1,0 +1,4 @@
+// Main-process entry.
+import { app } from 'electron';
+
+void app.whenReady();

@@ -1,0 +1,229 @@
+// Stand-in for Electron's BrowserWindow: bounds, visibility, focus, the close
+// and closed events, and its page (a FakeWebContents) in the chosen session.
+import { EventEmitter } from 'node:events';
+import { FakeWebContents } from './web-contents';
+import { session as sessions, type FakeSession } from './session';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface WindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  show?: boolean;
+  backgroundColor?: string;
+  webPreferences?: Record<string, unknown> & { partition?: string; session?: FakeSession };
+  [key: string]: unknown;
+}
+
+const windows = new Set<FakeBrowserWindow>();
+let nextId = 1;
+
+export class FakeBrowserWindow extends EventEmitter {
+  static getAllWindows(): FakeBrowserWindow[] {
+    return [...windows].filter((window) => !window.isDestroyed());
+  }
+
+  static getFocusedWindow(): FakeBrowserWindow | null {
+    return FakeBrowserWindow.getAllWindows().find((window) => window.isFocused()) ?? null;
+  }
+
+  static fromWebContents(contents: FakeWebContents): FakeBrowserWindow | null {
+    return FakeBrowserWindow.getAllWindows().find((window) => window.webContents === contents) ?? null;
+  }
+
+  /** Test helper: forget every window. */
+  static reset(): void {
+    windows.clear();
+  }
+
+  readonly id = nextId++;
+  readonly webContents: FakeWebContents;
+  readonly options: WindowOptions;
+  private destroyed = false;
+  private visible: boolean;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private bounds: Rectangle;
+  private background: string;
+
+  constructor(options: WindowOptions = {}) {
+    super();
+    this.options = options;
+    const preferences = options.webPreferences ?? {};
+    const ses = preferences.session ?? sessions.fromPartition(preferences.partition ?? '');
+    this.webContents = new FakeWebContents('', ses, preferences);
+    this.visible = options.show !== false;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.background = options.backgroundColor ?? '#FFFFFF';
+    windows.add(this);
+  }
+
+  private check(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.check();
+    return this.webContents.loadURL(url);
+  }
+
+  loadFile(file: string): Promise<void> {
+    this.check();
+    return this.webContents.loadURL(new URL(`file://${file}`).href);
+  }
+
+  show(): void {
+    this.check();
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.focused = true;
+    if (!wasVisible) this.emit('show');
+    this.emit('focus');
+  }
+
+  showInactive(): void {
+    this.check();
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+  }
+
+  hide(): void {
+    this.check();
+    if (this.visible) {
+      this.visible = false;
+      this.focused = false;
+      this.emit('hide');
+    }
+  }
+
+  focus(): void {
+    this.check();
+    this.focused = true;
+    this.emit('focus');
+  }
+
+  blur(): void {
+    this.check();
+    this.focused = false;
+    this.emit('blur');
+  }
+
+  isVisible(): boolean {
+    this.check();
+    return this.visible;
+  }
+
+  isFocused(): boolean {
+    this.check();
+    return this.focused;
+  }
+
+  minimize(): void {
+    this.check();
+    this.minimized = true;
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    this.check();
+    this.minimized = false;
+    this.emit('restore');
+  }
+
+  isMinimized(): boolean {
+    this.check();
+    return this.minimized;
+  }
+
+  maximize(): void {
+    this.check();
+    this.maximized = true;
+    this.emit('maximize');
+  }
+
+  unmaximize(): void {
+    this.check();
+    this.maximized = false;
+    this.emit('unmaximize');
+  }
+
+  isMaximized(): boolean {
+    this.check();
+    return this.maximized;
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.check();
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  isFullScreen(): boolean {
+    this.check();
+    return this.fullScreen;
+  }
+
+  getBounds(): Rectangle {
+    this.check();
+    return { ...this.bounds };
+  }
+
+  getNormalBounds(): Rectangle {
+    return this.getBounds();
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.check();
+    this.bounds = { ...this.bounds, ...bounds };
+    this.emit('resize');
+    this.emit('move');
+  }
+
+  setBackgroundColor(color: string): void {
+    this.check();
+    this.background = color;
+  }
+
+  getBackgroundColor(): string {
+    this.check();
+    return this.background;
+  }
+
+  /** close(): 'close' can be prevented; otherwise the window is destroyed and 'closed' follows. */
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', {
+      preventDefault() {
+        prevented = true;
+      },
+    });
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.destroy();
+    windows.delete(this);
+    this.emit('closed');
+  }
+}
+
+export const BrowserWindow = FakeBrowserWindow;

@@ -1,0 +1,14 @@
+// The module that `electron` resolves to in tests. It models the parts of
+// Electron's main-process API that the application relies on; see the README
+// for the behaviours it copies.
+export { ipcMain } from './ipc';
+export { app } from './app';
+export { BrowserWindow } from './browser-window';
+export { session } from './session';
+
+import { ipcMain } from './ipc';
+import { app } from './app';
+import { BrowserWindow } from './browser-window';
+import { session } from './session';
+
+export default { ipcMain, app, BrowserWindow, session };
