@@ -1,6 +1,7 @@
 // What the rest of the application needs to know about page apps: the shell
 // page's origin, the argument that enables page apps in a studio window, and
 // the sender check for the page-app shell.
+import { app } from 'electron';
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 
 export const PAGE_APP_SCHEME = 'kez-page-app';
@@ -8,8 +9,8 @@ export const SHELL_ORIGIN = `${PAGE_APP_SCHEME}://shell`;
 export const PAGE_APPS_ARGUMENT = '--kez-page-apps';
 
 /** Page apps can be installed only from a packaged application. */
-export function pageAppsSupported(packaged: boolean): boolean {
-  return packaged;
+export function pageAppsSupported(): boolean {
+  return app.isPackaged;
 }
 
 /** True when the call comes from the main frame of the page-app shell page in `window`. */
