@@ -193,7 +193,7 @@ export interface PollUntilOptions<T> {
   clock?: Clock;
 }
 
-type Found<T> = Exclude<T, false | null | undefined>;
+type Awaitable<T> = T | Promise<T>;
 
 /**
  * Runs `check` until it gives a value other than false, null or undefined
@@ -201,14 +201,14 @@ type Found<T> = Exclude<T, false | null | undefined>;
  * the time limit is tested only after a look that found nothing.
  */
 export async function pollUntil<T>(
-  check: () => T | Promise<T>,
-  options: PollUntilOptions<Found<T>>,
-): Promise<Found<T>> {
+  check: () => Awaitable<T | false | null | undefined>,
+  options: PollUntilOptions<T>,
+): Promise<T> {
   const clock = options.clock ?? systemClock;
   const limit = clock.now() + options.timeoutMs;
   for (let look = 1; ; look += 1) {
     const value = await check();
-    if (value !== false && value !== null && value !== undefined) return value as Found<T>;
+    if (value !== false && value !== null && value !== undefined) return value as T;
     if (clock.now() >= limit) {
       if (options.onTimeout) return options.onTimeout();
       throw new Error(`Timed out after ${options.timeoutMs} ms waiting for ${options.waitingFor}`);
