@@ -165,6 +165,7 @@ const EVENTS = {
 type Requests = typeof REQUESTS;
 type Events = typeof EVENTS;
 type AreaName = keyof Requests;
+type EventTable = Partial<Record<AreaName, Record<string, readonly [string, boolean]>>>;
 
 export type BridgeMethod = (...args: unknown[]) => Promise<unknown>;
 export type Unsubscribe = () => void;
@@ -260,8 +261,8 @@ function buildArea(area: AreaName, options: DesktopBridgeOptions): Record<string
   // The desktop itself saves the local instance's computer-host choice when
   // access is granted or revoked.
   if (area === 'computer') members.managesHostChoice = true;
-  const events: Record<string, readonly [string, boolean]> | undefined = (EVENTS as Partial<Record<AreaName, Record<string, readonly [string, boolean]>>>)[area];
-  for (const [name, [channel, withPayload]] of Object.entries(events ?? {})) {
+  const events: EventTable = EVENTS;
+  for (const [name, [channel, withPayload]] of Object.entries(events[area] ?? {})) {
     members[name] = subscription(options, channel, withPayload);
   }
   return members;
