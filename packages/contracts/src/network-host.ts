@@ -8,6 +8,10 @@ export type Ipv4Value = number;
 /** An IPv6 address as eight 16-bit groups. */
 export type Ipv6Groups = readonly number[];
 
+const IPV4_PART = /^(?:0|[1-9][0-9]{0,2})$/;
+const ZONE = /^[a-z0-9._~-]+$/;
+const HEX_GROUP = /^[0-9a-f]{1,4}$/;
+
 interface Ipv4Range {
   network: number;
   mask: number;
@@ -63,8 +67,6 @@ function normalizeHost(host: string): string {
   return text.endsWith('.') ? text.slice(0, -1) : text;
 }
 
-const IPV4_PART = /^(?:0|[1-9][0-9]{0,2})$/;
-
 /** Strict dotted-decimal IPv4: four parts of 1-3 digits, no leading zeros, each at most 255. */
 export function parseIpv4(text: string): Ipv4Value | null {
   if (typeof text !== 'string') return null;
@@ -79,9 +81,6 @@ export function parseIpv4(text: string): Ipv4Value | null {
   }
   return value;
 }
-
-const ZONE = /^[a-z0-9._~-]+$/;
-const HEX_GROUP = /^[0-9a-f]{1,4}$/;
 
 /** An IPv6 literal in canonical (lower-case, unbracketed) text, zone dropped; null when malformed. */
 export function parseIpv6(text: string): Ipv6Groups | null {
