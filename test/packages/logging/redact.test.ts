@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { redactBindings, redactSensitiveText, redactValue, shouldRedactKey } from '@varnel/logging/redact';
+
+const R = '[Redacted]';
+
+// [what, input, expected]
+const TEXT_CASES: Array<[string, string, string]> = [
+  ['plain text stays', 'Opened the studio window in 312 ms (size 1280x800).', 'Opened the studio window in 312 ms (size 1280x800).'],
+  ['written markers stay', 'value [Redacted] at [user]', 'value [Redacted] at [user]'],
+  ['mark characters in the input become replacement characters', 'a\uFDD0b\uFDD1c', 'a\uFFFDb\uFFFDc'],
+  ['a sentence naming a token without separator', 'the token was refreshed and the password changed', 'the token was refreshed and the password changed'],
+  ['an error class holding Token', 'InvalidTokenError: the session ended', 'InvalidTokenError: the session ended'],
+  ['a path segment before a colon', 'GET /token: 404', 'GET /token: 404'],
+  // keyed secrets
+  ['bare key with =', 'password=hunter2 next', `password=${R} next`],
+  ['bare key with : and spaces', 'token : abc123 rest', `token=${R} rest`],
+  ['dotted key', 'spring.datasource.password = s3cr3t', `spring.datasource.password=${R}`],
+  ['authorization header', 'Authorization: Bearer abc.def', `Authorization=${R}`],
+  ['proxy authorization header with digest parameters', 'Proxy-Authorization: Digest username="bob", realm="x", response="abc"', `Proxy-Authorization=${R}`],
+  ['cookie line', 'Cookie: session=abc; theme=dark; csrf=xyz', `Cookie=${R}`],
+  ['json password', '{"password":"hunter2","user":"bob"}', `{"password":"${R}","user":"bob"}`],
+  ['json with spaces', '{ "api_key": "k-123", "n": 1 }', `{ "api_key": "${R}", "n": 1 }`],
+  ['escaped json', '{\\"password\\":\\"hunter2\\"}', `{\\"password\\":\\"${R}\\"}`],
+  ['doubly escaped json', '{\\\\\\"token\\\\\\":\\\\\\"abc\\\\\\"}', `{\\\\\\"token\\\\\\":\\\\\\"${R}\\\\\\"}`],
+  ['json email key', '{"email":"someone"}', `{"email":"${R}"}`],
+  ['json number value', '{"secret": 12345, "ok": true}', `{"secret": ${R}, "ok": true}`],
+  ['python dict', "{'client_secret': 'abc', 'id': 7}", `{'client_secret': '${R}', 'id': 7}`],
+  ['flag followed by another flag', 'run --api-key abc123 --verbose', `run --api-key ${R} --verbose`],
+  ['flag with =', 'run --token=abc --x', `run --token=${R} --x`],
+  ['query string', 'GET /cb?token=abc&state=xyz&next=/home done', `GET /cb?token=${R} done`],
+  ['chained key with spaces', 'password: token: abc', `password=${R}`],
+  ['unclosed quoted value takes the rest of the line', 'password="abc def\nnext line', `password=${R}\nnext line`],
+  ['bracketed value', 'secret=[1, 2, 3] after', `secret=${R} after`],
+  ['arrow separator', 'credential => "x y"', `credential=${R}`],
+  // bearer
+  ['bearer token', 'sent with bearer abc.def-ghi, then', `sent with Bearer ${R}, then`],
+  // addresses
+  ['host and port', 'http://localhost:5432/db and http://[::1]:80', 'http://localhost:5432/db and http://[::1]:80'],
+  ['user and password', 'postgres://app:s3cret@db.local:5432/app', `postgres://app:${R}@db.local:5432/app`],
+  ['digits-only password', 'redis://user:1234@cache', `redis://user:${R}@cache`],
+  ['password with @', 'https://me:p@ss@host/x', `https://me:${R}@host/x`],
+  // share links
+  ['share link after origin', 'open https://varnel.app/p/AbC123?x=1#f', `open https://varnel.app/p/${R}?x=1#f`],
+  ['share link after locale', 'https://varnel.app/zh-Hans/p/tok_9', `https://varnel.app/zh-Hans/p/${R}`],
+  ['api share path', 'fetch /api/v1/pages/shared/xyz?v=2', `fetch /api/v1/pages/shared/${R}?v=2`],
+  ['encoded share link inside another address', 'https://a.b/login?next=https%3A%2F%2Fvarnel.app%2Fp%2Ftok9%3Fq%3D1', `https://a.b/login?next=https%3A%2F%2Fvarnel.app%2Fp%2F${R}%3Fq%3D1`],
+  ['doubly encoded share link', 'u=https%253A%252F%252Fh.io%252Fp%252Ftok%253Fq', `u=https%253A%252F%252Fh.io%252Fp%252F${R}%253Fq`],
+  ['/p/ after another segment', 'https://h.io/docs/p/intro', 'https://h.io/docs/p/intro'],
+  // e-mail
+  ['e-mail address', 'sent to jane.doe@example.com.', `sent to ${R}.`],
+  ['two addresses joined by +', 'a@b.com+c@d.org', `${R}${R}`],
+  ['address preceded by local-part characters', 'x+y.z@mail.example.io', R],
+  ['not an address', 'user@localhost and @handle', 'user@localhost and @handle'],
+  // bare keys
+  ['sk- key', 'key sk-abcdEFGH1234 used', `key ${R} used`],
+  ['short sk- key', 'sk-abc', 'sk-abc'],
+  ['ak_ identifier in code', 'call ak_some_identifier now', 'call ak_some_identifier now'],
+  ['ak_ key', 'ak_Z9x', R],
+  ['signed token', 'jwt eyJhbGciOi.eyJzdWIiOjF9.sig-nature_', `jwt ${R}`],
+  ['one-part eyJ', 'eyJhbGciOi alone', 'eyJhbGciOi alone'],
+  // profile paths
+  ['windows profile with space', 'C:\\Users\\Jane Doe\\Documents\\a.txt', '[user]\\Documents\\a.txt'],
+  ['windows profile with forward slashes', 'd:/users/bob/x', '[user]/x'],
+  ['posix home', 'at /home/alice/project/x.ts:3', 'at /[user]/project/x.ts:3'],
+  ['mac home with spaced name', '/Users/Jane Q Doe/Library/x', '/[user]/Library/x'],
+  ['mac home at end', 'cwd /Users/bob', 'cwd /[user]'],
+];
+
+describe('redactSensitiveText', () => {
+  for (const [what, input, expected] of TEXT_CASES) {
+    it(what, () => {
+      const once = redactSensitiveText(input);
+      assert.equal(once, expected);
+      assert.equal(redactSensitiveText(once), once, 'redacting the output again changes it');
+    });
+  }
+  it('invalid header value messages', () => {
+    assert.equal(
+      redactSensitiveText('TypeError: Headers.append: "abc\ndef" is an invalid header value.'),
+      `TypeError: Headers.append: "${R}" is an invalid header value.`,
+    );
+    assert.equal(redactSensitiveText('Headers.append: \\"abc'), `Headers.append: \\"${R}\\" is an invalid header value.`);
+  });
+});
