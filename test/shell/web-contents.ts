@@ -2,6 +2,7 @@
 // navigation events, and the "Object has been destroyed" rule.
 import { EventEmitter } from 'node:events';
 import { FakeWebFrameMain } from './frames';
+import { FakeNavigationHistory } from './navigation-history';
 import type { FakeSession } from './session';
 
 let nextId = 1;
@@ -41,12 +42,14 @@ function navigationEvent(url: string, frame: FakeWebFrameMain, isMainFrame: bool
 export class FakeWebContents extends EventEmitter {
   readonly id = nextId++;
   readonly mainFrame: FakeWebFrameMain;
+  readonly navigationHistory: FakeNavigationHistory;
   /** Script evaluation in the page; tests replace it to answer as their page would. */
   javaScriptHandler: (code: string, userGesture: boolean) => unknown = () => {
     throw new Error('no page script is modelled for this page');
   };
   readonly sentMessages: Array<{ channel: string; args: unknown[] }> = [];
   private destroyed = false;
+  private crashed = false;
   private windowOpenHandler: WindowOpenHandler | null = null;
 
   constructor(
@@ -56,6 +59,7 @@ export class FakeWebContents extends EventEmitter {
   ) {
     super();
     this.mainFrame = new FakeWebFrameMain(url);
+    this.navigationHistory = new FakeNavigationHistory(this);
   }
 
   private check(): void {
@@ -79,6 +83,7 @@ export class FakeWebContents extends EventEmitter {
   /** Loads a URL as `loadURL` does: no will-navigate, then did-navigate and did-finish-load. */
   async loadURL(url: string): Promise<void> {
     this.check();
+    this.crashed = false;
     this.mainFrame.navigate(url);
     this.emit('did-navigate', { preventDefault() {} }, url, 200, 'OK');
     this.emit('did-finish-load');
@@ -138,6 +143,7 @@ export class FakeWebContents extends EventEmitter {
 
   reload(): void {
     this.check();
+    this.crashed = false;
     this.emit('did-start-loading');
     this.emit('did-finish-load');
   }
@@ -145,8 +151,23 @@ export class FakeWebContents extends EventEmitter {
   /** Test helper: the page process ends. */
   crash(reason = 'crashed', exitCode = 1): void {
     this.check();
+    this.crashed = true;
     this.emit('render-process-gone', { preventDefault() {} }, { reason, exitCode });
   }
+
+  /** True once the page process has gone, until the page loads again. */
+  isCrashed(): boolean {
+    this.check();
+    return this.crashed;
+  }
+
+  /** Stops any pending navigation; counted so that tests can see it. */
+  stop(): void {
+    this.check();
+    this.stopCalls += 1;
+  }
+
+  stopCalls = 0;
 
   destroy(): void {
     if (this.destroyed) return;
