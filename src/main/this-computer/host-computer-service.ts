@@ -1,0 +1,59 @@
+// What the rest of the application relies on of the bots' access to this
+// computer: the local bridge handle, the paired-device access and the screen
+// control. The host-computer subsystem builds them.
+
+/** Where the local stack reaches the bridge, and its bearer token (in this member order). */
+export interface HostComputerConnection {
+  url: string;
+  token: string;
+}
+
+export interface HostComputerBridge {
+  readonly connection: HostComputerConnection;
+  /** True while the bridge serves requests: active and consented. */
+  isEnabled(): boolean;
+  /** True while the studio window shows the app-managed local instance. */
+  activate(flag: boolean): void;
+  grant(): void;
+  revoke(): void;
+  close(): Promise<void>;
+}
+
+export interface UserDeviceState {
+  deviceId: string;
+  allowed: boolean;
+}
+
+export interface UserDeviceAccess {
+  select(origin: string | undefined): Promise<void>;
+  /** Pairs this computer with the selected server when needed; resolves at once when there is nothing to do. */
+  pair(): Promise<void>;
+  state(origin: string): UserDeviceState | undefined;
+  setAllowed(origin: string, allowed: boolean): Promise<void>;
+  close(): void;
+}
+
+export interface ScreenControl {
+  observe(request: unknown): Promise<unknown>;
+  act(request: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export type ComputerHost = 'this-mac' | 'docker' | string;
+
+function isUserDeviceAccess(value: unknown): value is Pick<UserDeviceAccess, 'pair'> {
+  return typeof value === 'object' && value !== null && typeof (value as { pair?: unknown }).pair === 'function';
+}
+
+/**
+ * Asks the paired-device access, when there is one, to pair with the current
+ * server; nothing waits for it and its failures stay with it.
+ */
+export function pairWithCurrentServer(devices: unknown): void {
+  if (!isUserDeviceAccess(devices)) return;
+  try {
+    devices.pair().catch(() => undefined);
+  } catch {
+    // A pairing that cannot even start leaves the window as it is.
+  }
+}

@@ -1,0 +1,64 @@
+// Stand-in for Electron's `dialog.showMessageBox`: each call is recorded and
+// answered from a script of answers (by default the cancel button, as when the
+// user dismisses the box). `cancelId` defaults as Electron documents: the
+// button labelled "Cancel" or "No", else 0.
+import type { FakeBrowserWindow } from './browser-window';
+
+export interface MessageBoxOptions {
+  message: string;
+  type?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  title?: string;
+  detail?: string;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  signal?: AbortSignal;
+  [key: string]: unknown;
+}
+
+export interface MessageBoxCall {
+  window: FakeBrowserWindow | undefined;
+  options: MessageBoxOptions;
+}
+
+export type MessageBoxAnswer = number | Error | ((call: MessageBoxCall) => number | Promise<number>);
+
+export const messageBoxCalls: MessageBoxCall[] = [];
+const answers: MessageBoxAnswer[] = [];
+
+function defaultCancelId(buttons: string[]): number {
+  const index = buttons.findIndex((label) => /^(cancel|no)$/i.test(label.replace(/&/g, '')));
+  return index >= 0 ? index : 0;
+}
+
+async function showMessageBox(
+  windowOrOptions: FakeBrowserWindow | MessageBoxOptions,
+  maybeOptions?: MessageBoxOptions,
+): Promise<{ response: number; checkboxChecked: boolean }> {
+  const hasWindow = maybeOptions !== undefined;
+  const window = hasWindow ? (windowOrOptions as FakeBrowserWindow) : undefined;
+  const options = (hasWindow ? maybeOptions : windowOrOptions) as MessageBoxOptions;
+  if (window?.isDestroyed()) throw new Error('Object has been destroyed');
+  const call = { window, options };
+  messageBoxCalls.push(call);
+  const cancelId = options.cancelId ?? defaultCancelId(options.buttons ?? []);
+  const answer = answers.shift() ?? cancelId;
+  if (answer instanceof Error) throw answer;
+  const response = typeof answer === 'function' ? await answer(call) : answer;
+  return { response, checkboxChecked: Boolean(options.checkboxChecked) };
+}
+
+export const dialog = { showMessageBox };
+
+/** Test helper: the answers (button indexes, failures or functions) of the next message boxes, in order. */
+export function answerMessageBoxes(...next: MessageBoxAnswer[]): void {
+  answers.push(...next);
+}
+
+/** Test helper: forget calls and scripted answers. */
+export function resetDialog(): void {
+  messageBoxCalls.length = 0;
+  answers.length = 0;
+}
