@@ -5,6 +5,12 @@ export { ipcMain } from './ipc';
 export { app } from './app';
 export { BrowserWindow } from './browser-window';
 export { session } from './session';
+export { screen } from './screen';
+export { nativeTheme } from './native-theme';
+export { Menu, MenuItem } from './menu';
+export { shell } from './shell';
+export { dialog } from './dialog';
+export { clipboard } from './clipboard';
 
 import { ipcMain } from './ipc';
 import { app } from './app';
