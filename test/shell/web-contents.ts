@@ -3,7 +3,6 @@
 import { EventEmitter } from 'node:events';
 import { FakeWebFrameMain } from './frames';
 import { FakeNavigationHistory } from './navigation-history';
-import { FakeNavigationHistory } from './navigation-history';
 import type { FakeSession } from './session';
 
 let nextId = 1;
@@ -44,7 +43,6 @@ export class FakeWebContents extends EventEmitter {
   readonly id = nextId++;
   readonly mainFrame: FakeWebFrameMain;
   readonly navigationHistory: FakeNavigationHistory;
-  readonly navigationHistory: FakeNavigationHistory;
   /** Script evaluation in the page; tests replace it to answer as their page would. */
   javaScriptHandler: (code: string, userGesture: boolean) => unknown = () => {
     throw new Error('no page script is modelled for this page');
@@ -61,7 +59,6 @@ export class FakeWebContents extends EventEmitter {
   ) {
     super();
     this.mainFrame = new FakeWebFrameMain(url);
-    this.navigationHistory = new FakeNavigationHistory(this);
     this.navigationHistory = new FakeNavigationHistory(this);
   }
 
