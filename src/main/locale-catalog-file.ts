@@ -4,19 +4,15 @@
 // file can point the read anywhere else.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { isCatalog, isLanguageTag, type Catalog } from '@varnel/core/locale';
-
-/** The folder of the running main-process script (dist/ in the built application). */
-function scriptFolder(): string {
-  // The built application is one CommonJS file, where __dirname is its folder.
-  if (typeof __dirname === 'string') return __dirname;
-  return path.dirname(fileURLToPath(import.meta.url));
-}
 
 /** Where the shipped catalogs lie. */
 export function desktopCatalogFolder(): string {
-  return path.join(scriptFolder(), 'locales');
+  // The built application is one CommonJS file in dist/, where __dirname is its
+  // folder and the build has copied the catalogs beside it.
+  if (typeof __dirname === 'string' && path.isAbsolute(__dirname)) return path.join(__dirname, 'locales');
+  // Run from source (tsx, the tests), from the repository's root: its own locales/.
+  return path.resolve('locales');
 }
 
 /** The catalog file of a tag, or null for anything that is not a language tag. */
