@@ -420,7 +420,8 @@ export function redactBareSecretCandidates(text: string): string {
         }
       }
     } else if (c === 'e' && text.startsWith('eyJ', at) && !isAlnum(before)) {
-      const first = runEnd(text, at + 3, isNameChar);
+      // A later "eyJ" inside the same run shares its end and its dots.
+      const first = at < checkedRunEnd ? checkedRunEnd : runEnd(text, at + 3, isNameChar);
       if (first !== checkedRunEnd) {
         checkedRunEnd = first;
         signedEnd = -1;
