@@ -1,0 +1,132 @@
+// The process's studio windows: the studio window service over the shell, the
+// user-data folder and the shared desktop state. Start-up fills in the
+// collaborators that come from later services (app behaviour, sign-in
+// pop-ups, performance marks) with `configureStudioWindows`.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { BrowserWindow, Menu, app, clipboard, dialog, nativeTheme, screen, shell } from 'electron';
+import { appWindowTargets, desktop, targetTextFor } from '../desktop-state';
+import { t } from '../i18n';
+import { handleIpc } from '../ipc/ipc-registry';
+import { PAGE_APPS_ARGUMENT, pageAppsSupported } from '../page-apps/page-app-shell';
+import { safeExternalUrl } from '../setup/server-address';
+import { reportDesktopError } from '../system/error-reports';
+import { pairWithCurrentServer } from '../this-computer/host-computer-service';
+import type { DesktopUpdateController } from '../updates/update-service';
+import { DEFAULT_APP_ICON, appIconFile, currentAppIcon, syncAgentDockTarget } from './capture-tools-service';
+import { loadAppUrl } from './page-load';
+import { NO_SIGN_IN_POPUPS, createStudioWindows, type SignInPopupRules, type StudioWindow } from './studio-window';
+import { WARM_WINDOW_TTL_MS, warmWindowDisabled } from './warm-window';
+import { createWindowBackgroundFile } from './window-background';
+import { createWindowBoundsFile, type SavedWindowBounds, type WindowFileSystem } from './window-bounds';
+import { registerWindowControls as registerControls } from './window-controls';
+import { windowIcon as iconFor } from './window-icon';
+import type { CreateWindowOptions } from './studio-window';
+
+export interface LaterCollaborators {
+  /** The app behaviour's `closeToTray` in force (default true). */
+  closeToTray: () => boolean;
+  signInPopups: SignInPopupRules;
+  /** Sets a performance mark at most once per process. */
+  mark: (name: string) => void;
+}
+
+function markOnceLocally(name: string): void {
+  if (performance.getEntriesByName(name, 'mark').length === 0) performance.mark(name);
+}
+
+const later: LaterCollaborators = {
+  closeToTray: () => true,
+  signInPopups: NO_SIGN_IN_POPUPS,
+  mark: markOnceLocally,
+};
+
+export function configureStudioWindows(collaborators: Partial<LaterCollaborators>): void {
+  Object.assign(later, collaborators);
+}
+
+const files: WindowFileSystem = {
+  readFile: (file) => readFileSync(file, 'utf8'),
+  writeFile: (file, text) => writeFileSync(file, text, 'utf8'),
+};
+
+const userDataDir = (): string => app.getPath('userData');
+const report = reportDesktopError;
+
+export const windowBoundsFile = createWindowBoundsFile({
+  userDataDir,
+  files,
+  workAreas: () => screen.getAllDisplays().map((display) => display.workArea),
+  report,
+});
+
+export const windowBackgroundFile = createWindowBackgroundFile({ userDataDir, files, report });
+
+export function savedWindowBounds(): SavedWindowBounds | undefined {
+  return windowBoundsFile.savedWindowBounds();
+}
+
+export function readSavedWindowBounds(): SavedWindowBounds | undefined {
+  return windowBoundsFile.readSavedWindowBounds();
+}
+
+export function windowIcon(): string | undefined {
+  return iconFor({
+    platform: process.platform,
+    packaged: app.isPackaged,
+    appPath: app.getAppPath(),
+    resourcesPath: process.resourcesPath ?? '',
+    exists: existsSync,
+    currentAppIcon,
+    defaultAppIcon: DEFAULT_APP_ICON,
+    appIconFile,
+  });
+}
+
+const studioWindows = createStudioWindows({
+  platform: process.platform,
+  state: desktop,
+  targets: appWindowTargets,
+  targetTextFor,
+  boundsFile: windowBoundsFile,
+  backgroundFile: windowBackgroundFile,
+  primaryWorkAreaSize: () => screen.getPrimaryDisplay().workAreaSize,
+  systemUsesDarkColors: () => nativeTheme.shouldUseDarkColors,
+  windowIcon,
+  preload: () => path.join(app.getAppPath(), 'dist', 'preload', 'app-bridge.cjs'),
+  pageAppsArgument: () => (pageAppsSupported() ? PAGE_APPS_ARGUMENT : undefined),
+  loadAppUrl,
+  signInPopups: {
+    shouldOpenInAppPopup: (...args) => later.signInPopups.shouldOpenInAppPopup(...args),
+    popupPartition: (...args) => later.signInPopups.popupPartition(...args),
+    watchPopup: (...args) => later.signInPopups.watchPopup(...args),
+  },
+  safeExternalUrl,
+  openExternal: (url) => shell.openExternal(url),
+  syncAgentDockTarget,
+  pairDevice: () => pairWithCurrentServer(desktop.userDevices),
+  closeToTray: () => later.closeToTray(),
+  warmWindowDisabled: () => warmWindowDisabled(),
+  warmWindowTtlMs: WARM_WINDOW_TTL_MS,
+  mark: (name) => later.mark(name),
+  report,
+  t,
+  copyText: (text) => clipboard.writeText(text),
+  popupMenu: (template, win, x, y) => Menu.buildFromTemplate(template).popup({ window: win, x, y }),
+  showMessageBox: (win, options) => dialog.showMessageBox(win, options),
+  updater: () => desktop.desktopUpdater as Pick<DesktopUpdateController, 'check'>,
+});
+
+/** Builds a studio window for a server address in a browser-session partition (none: the default session). */
+export function createWindow(url: string, partition: string | null | undefined, options?: CreateWindowOptions): StudioWindow {
+  return studioWindows.createWindow(url, partition, options);
+}
+
+export function remoteServerOrigin(): string | undefined {
+  return studioWindows.remoteServerOrigin();
+}
+
+/** Registers the four window-control channels; start-up calls it once. */
+export function registerWindowControls(): void {
+  registerControls({ handleIpc, windowOf: (page) => BrowserWindow.fromWebContents(page) });
+}
