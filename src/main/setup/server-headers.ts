@@ -80,25 +80,53 @@ const LITERAL_SCHEMES: ReadonlyArray<readonly [string, string]> = [
   ['ws://', 'http'],
 ];
 
+function isPlainHostCode(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39) || code === 0x2e || code === 0x2d; // a-z 0-9 . -
+}
+
+function endsAuthority(code: number): boolean {
+  return code === 0x2f /* / */ || code === 0x3f /* ? */ || code === 0x23 /* # */;
+}
+
+const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/;
+
 /**
- * True when `url` plainly begins with the server's origin: a lower-case
- * scheme, "://", exactly the canonical authority, then the end, "/", "?" or
- * "#". Such a URL has that origin; anything else is decided by the parser.
+ * Decides from the text alone, without parsing, when that is certain; gives
+ * undefined otherwise. Certain are: a lower-case http(s)/ws(s) scheme and
+ * "://" followed by exactly the server's canonical authority and then the
+ * end, "/", "?" or "#" (on the server); or followed by a plain host of
+ * lower-case letters, digits, dots and dashes that the URL parser keeps as it
+ * is (no port, no IDN label, not an IPv4 form) and that differs from the
+ * server's (elsewhere).
  */
-function literallyOnServer(url: string, server: ParsedServer): boolean {
+function literalAnswer(url: string, server: ParsedServer): boolean | undefined {
   for (const [prefix, scheme] of LITERAL_SCHEMES) {
     if (!url.startsWith(prefix)) continue;
-    if (scheme !== server.scheme || !url.startsWith(server.authority, prefix.length)) return false;
-    const end = prefix.length + server.authority.length;
-    if (end === url.length) return true;
-    const next = url.charCodeAt(end);
-    return next === 0x2f /* / */ || next === 0x3f /* ? */ || next === 0x23 /* # */;
+    const start = prefix.length;
+    if (scheme === server.scheme && url.startsWith(server.authority, start)) {
+      const end = start + server.authority.length;
+      if (end === url.length || endsAuthority(url.charCodeAt(end))) return true;
+    }
+    let end = start;
+    while (end < url.length) {
+      const code = url.charCodeAt(end);
+      if (endsAuthority(code)) break;
+      if (!isPlainHostCode(code)) return undefined;
+      end += 1;
+    }
+    if (end === start) return undefined;
+    const host = url.slice(start, end);
+    if (host.includes('xn--')) return undefined;
+    const trimmed = host.endsWith('.') ? host.slice(0, -1) : host;
+    if (NUMERIC_LABEL.test(trimmed.slice(trimmed.lastIndexOf('.') + 1))) return undefined;
+    return scheme === server.scheme && host === server.authority;
   }
-  return false;
+  return undefined;
 }
 
 function onServer(url: string, server: ParsedServer): boolean {
-  if (literallyOnServer(url, server)) return true;
+  const answer = literalAnswer(url, server);
+  if (answer !== undefined) return answer;
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -161,10 +189,26 @@ function trustedInitiator(details: HeaderRequestDetails): boolean {
  * The listener that the hook installs: `savedNames` (lower-case) are the
  * header names stripped from requests that must not carry them.
  */
+// Requests carry the same few dozen header names over and over; remember their
+// lower-case forms instead of making a new string for every header of every
+// request. Bounded, so odd names cannot grow it without end.
+const LOWER_NAME_CACHE_LIMIT = 512;
+const lowerNameCache = new Map<string, string>();
+
+function lowerName(name: string): string {
+  let lower = lowerNameCache.get(name);
+  if (lower === undefined) {
+    lower = name.toLowerCase();
+    if (lowerNameCache.size >= LOWER_NAME_CACHE_LIMIT) lowerNameCache.clear();
+    lowerNameCache.set(name, lower);
+  }
+  return lower;
+}
+
 export function headerHook(savedNames: ReadonlySet<string>, options: HeaderHookOptions): BeforeSendHeadersListener {
   return (details, callback) => {
     const source = details.requestHeaders ?? {};
-    const requestHeaders: Record<string, string> = {};
+    let requestHeaders: Record<string, string>;
     let added: Record<string, string> = NO_HEADERS;
     try {
       added = serverHeadersFor(details.url, options.currentSetup());
@@ -176,17 +220,31 @@ export function headerHook(savedNames: ReadonlySet<string>, options: HeaderHookO
       const studioPage = hasPage && mainPage !== undefined && mainPage !== null && details.webContentsId === mainPage;
       if (!studioPage || !trustedInitiator(details)) added = NO_HEADERS;
       const addedNames = added === NO_HEADERS ? null : lowerNames(added);
-      for (const name in source) {
-        const key = name.toLowerCase();
-        if (!keepSaved && savedNames.has(key)) continue;
+      const names = Object.keys(source);
+      // Built only once a header has to go; until then the request's own record serves.
+      let kept: Record<string, string> | null = null;
+      for (let i = 0; i < names.length; i += 1) {
+        const name = names[i];
+        const key = lowerName(name);
         // An added header replaces a page-set one of the same name in any letter case.
-        if (addedNames !== null && addedNames.has(key)) continue;
-        requestHeaders[name] = source[name];
+        if ((!keepSaved && savedNames.has(key)) || (addedNames !== null && addedNames.has(key))) {
+          if (kept === null) {
+            kept = {};
+            for (let j = 0; j < i; j += 1) kept[names[j]] = source[names[j]];
+          }
+        } else if (kept !== null) {
+          kept[name] = source[name];
+        }
       }
-      for (const name in added) requestHeaders[name] = added[name];
+      if (addedNames !== null) {
+        kept ??= { ...source };
+        for (const name in added) kept[name] = added[name];
+      }
+      requestHeaders = kept ?? source;
     } catch {
       // Never let a request out with saved names when the decision failed.
-      for (const name in source) if (!savedNames.has(name.toLowerCase())) requestHeaders[name] = source[name];
+      requestHeaders = {};
+      for (const name of Object.keys(source)) if (!savedNames.has(name.toLowerCase())) requestHeaders[name] = source[name];
     }
     callback({ requestHeaders });
   };

@@ -67,6 +67,48 @@ describe('serverHeadersFor', () => {
   });
 });
 
+describe('serverHeadersFor agrees with the URL parser', () => {
+  // serverHeadersFor decides plain URLs from their text; the parser is the reference.
+  function reference(url: string, serverUrl: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    const scheme = ({ 'http:': 'http', 'ws:': 'http', 'https:': 'https', 'wss:': 'https' } as Record<string, string>)[parsed.protocol];
+    return scheme !== undefined && `${scheme}://${parsed.host}` === new URL(serverUrl).origin;
+  }
+
+  const servers = ['https://studio.example', 'http://127.0.0.1:45173', 'http://[::1]:45173', 'https://xn--bcher-kva.example', 'http://10.0.0.2', 'https://a.b.c:8443'];
+  const prefixes = ['https://', 'http://', 'wss://', 'ws://', 'HTTPS://', 'Ws://', 'ftp://', 'https:/', 'https:///', 'https:\\\\', ' https://'];
+  const hosts = [
+    'studio.example', 'STUDIO.example', 'studio.example.', 'studio.examplex', 'xstudio.example', 'studio.example.evil',
+    '127.0.0.1', '127.1', '0x7f.0.0.1', '2130706433', '127.0.0.1.', '[::1]', '[0::1]', '[::ffff:127.0.0.1]',
+    'xn--bcher-kva.example', 'bücher.example', 'BÜCHER.example', 'xn--zz.example', '10.0.0.2', '012.0.0.2', '10.0.0.2.',
+    'a.b.c', 'a..b.c', 'a.b.c.', 'a@studio.example', 'studio.example@evil', 'stu%64io.example', 'stu\tdio.example', '', '.', 'a.0x',
+  ];
+  const ports = ['', ':', ':80', ':443', ':45173', ':045173', ':8443', ':99999'];
+  const suffixes = ['', '/', '/path?x=1', '?q', '#f', '\\x', '\t/x', ' ', '@evil/'];
+
+  test('on every combination of tricky parts', () => {
+    let checked = 0;
+    for (const serverUrl of servers) {
+      const setup: HeaderSetup = { serverUrl, headers: { 'x-a': '1' } };
+      for (const prefix of prefixes)
+        for (const host of hosts)
+          for (const port of ports)
+            for (const suffix of suffixes) {
+              const url = `${prefix}${host}${port}${suffix}`;
+              const expected = reference(url, serverUrl);
+              assert.equal(Object.keys(serverHeadersFor(url, setup)).length === 1, expected, `${url} against ${serverUrl}`);
+              checked += 1;
+            }
+    }
+    assert.ok(checked > 50_000);
+  });
+});
+
 describe('the request-header hook', () => {
   const STUDIO_PAGE = 7;
   let setup: HeaderSetup | undefined;
