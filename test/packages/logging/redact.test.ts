@@ -83,3 +83,69 @@ describe('redactSensitiveText', () => {
     assert.equal(redactSensitiveText('Headers.append: \\"abc'), `Headers.append: \\"${R}\\" is an invalid header value.`);
   });
 });
+
+describe('redactValue', () => {
+  it('withholds values under sensitive keys and redacts texts elsewhere', () => {
+    const input = {
+      apiKey: 'k',
+      api_key: 'k',
+      'x-api-key': 'k',
+      Authorization: 'Basic x',
+      refreshToken: 'r',
+      rawHeaders: ['a'],
+      raw_headers: ['kept'],
+      email: 'a@b.cc',
+      workEmail: 'c@d.ee',
+      prompt: 'hello',
+      note: 'see /home/alice/x',
+      count: 3,
+      when: new Date(0),
+      nested: [{ password: 'p', ok: true }],
+    };
+    const out = redactValue(input) as Record<string, unknown>;
+    assert.deepEqual(out, {
+      apiKey: R,
+      api_key: R,
+      'x-api-key': R,
+      Authorization: R,
+      refreshToken: R,
+      rawHeaders: R,
+      raw_headers: ['kept'],
+      email: R,
+      workEmail: R,
+      prompt: R,
+      note: 'see /[user]/x',
+      count: 3,
+      when: input.when,
+      nested: [{ password: R, ok: true }],
+    });
+    assert.equal(out.when, input.when);
+    assert.equal(input.nested[0].password, 'p', 'the input was changed');
+  });
+
+  it('keeps whole-number token budgets and withholds them as text', () => {
+    assert.deepEqual(redactBindings({ Configured_Max_Tokens: 4096, requestedMaxTokens: '4096', effectiveMaxTokens: 1.5 }), {
+      Configured_Max_Tokens: 4096,
+      requestedMaxTokens: R,
+      effectiveMaxTokens: R,
+    });
+    assert.equal(shouldRedactKey('maxTokens', 10), true);
+  });
+
+  it('shows a shared sub-record once and then "[Circular]"; a self-reference ends in "[Circular]"', () => {
+    const shared = { a: 1 };
+    assert.deepEqual(redactValue({ x: shared, y: shared }), { x: { a: 1 }, y: '[Circular]' });
+    const self: Record<string, unknown> = { name: 'loop' };
+    self.self = self;
+    assert.deepEqual(redactValue(self), { name: 'loop', self: '[Circular]' });
+  });
+
+  it('turns errors into plain records', () => {
+    const error = new Error('bad token=abc', { cause: 'mail x@y.zz' });
+    const out = redactValue(error) as Record<string, unknown>;
+    assert.equal(out.name, 'Error');
+    assert.equal(out.message, `bad token=${R}`);
+    assert.equal(out.cause, `mail ${R}`);
+    assert.equal(typeof out.stack, 'string');
+  });
+});
