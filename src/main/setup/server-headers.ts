@@ -185,10 +185,6 @@ function trustedInitiator(details: HeaderRequestDetails): boolean {
   return colon < 0 || !UNTRUSTED_FRAME_SCHEMES.has(url.slice(0, colon).toLowerCase());
 }
 
-/**
- * The listener that the hook installs: `savedNames` (lower-case) are the
- * header names stripped from requests that must not carry them.
- */
 // Requests carry the same few dozen header names over and over; remember their
 // lower-case forms instead of making a new string for every header of every
 // request. Bounded, so odd names cannot grow it without end.
@@ -205,6 +201,10 @@ function lowerName(name: string): string {
   return lower;
 }
 
+/**
+ * The listener that the hook installs: `savedNames` (lower-case) are the
+ * header names stripped from requests that must not carry them.
+ */
 export function headerHook(savedNames: ReadonlySet<string>, options: HeaderHookOptions): BeforeSendHeadersListener {
   return (details, callback) => {
     const source = details.requestHeaders ?? {};
