@@ -1,12 +1,9 @@
 // The one mutable record of the main process, and the helpers that turn its
 // window slots into targets (a window's page and the server address it shows).
 import type { BrowserWindow, WebContents } from 'electron';
+import type { DesktopSetup } from './setup/setup-config';
 
-export interface DesktopSetup {
-  mode: 'new' | 'existing';
-  serverUrl: string;
-  headers?: Record<string, string>;
-}
+export type { DesktopSetup };
 
 /** A service of a neighbouring area that start-up builds and puts in place. */
 export type DesktopService = object;
