@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { FakeBrowserWindow } from './browser-window';
+import { openChildWindow } from './child-windows';
+import { answerMessageBoxes, dialog, resetDialog } from './dialog';
+import { Menu } from './menu';
+
+describe('shell stand-in: menus, dialogs, history and child windows', () => {
+  it('builds menus by the shell rules', () => {
+    assert.throws(() => Menu.buildFromTemplate([{ click: () => undefined }]), /at least one of label, role or type/);
+    const menu = Menu.buildFromTemplate([
+      { type: 'separator' },
+      { label: 'A' },
+      { type: 'separator' },
+      { type: 'separator' },
+      { label: 'B', role: 'copy' },
+      { type: 'separator' },
+    ]);
+    assert.deepEqual(menu.items.map((item) => item.type), ['normal', 'separator', 'normal']);
+  });
+
+  it('answers message boxes with the cancel button unless scripted', async () => {
+    resetDialog();
+    assert.equal((await dialog.showMessageBox({ message: 'm', buttons: ['OK', 'Cancel'] })).response, 1);
+    assert.equal((await dialog.showMessageBox({ message: 'm', buttons: ['Reload'] })).response, 0);
+    answerMessageBoxes(0);
+    assert.equal((await dialog.showMessageBox({ message: 'm', buttons: ['OK', 'Cancel'] })).response, 0);
+  });
+
+  it('keeps a session history that goToIndex moves through', async () => {
+    const win = new FakeBrowserWindow();
+    await win.loadURL('https://a.example/1');
+    win.webContents.navigateFromPage('https://a.example/2');
+    win.webContents.navigationHistory.goToIndex(0);
+    win.webContents.navigateFromPage('https://a.example/3');
+    assert.deepEqual(win.webContents.navigationHistory.getAllEntries().map((entry) => entry.url), ['https://a.example/1', 'https://a.example/3']);
+    assert.equal(win.webContents.navigationHistory.getActiveIndex(), 1);
+  });
+
+  it('never gives a child window its opener\'s preload', () => {
+    const opener = new FakeBrowserWindow({ webPreferences: { preload: '/bridge.cjs', sandbox: true, contextIsolation: true } });
+    opener.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
+    const child = openChildWindow(opener.webContents, { url: 'https://b.example/' });
+    assert.ok(child);
+    assert.deepEqual(child.webContents.webPreferences.preload, undefined);
+    assert.equal(child.webContents.webPreferences.sandbox, true);
+    assert.equal(child.webContents.session, opener.webContents.session);
+  });
+});
