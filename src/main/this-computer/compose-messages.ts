@@ -74,5 +74,5 @@ export function stackFailureMessage(kind: DockerFailureKind, phase: FailingPhase
 /** The two lines shown when the shipped compose file or template is missing. */
 export const MISSING_BUNDLE_LINES: readonly string[] = [
   'Missing local stack bundle or compose assets.',
-  'In development, run the desktop app against the local web server (npm run dev, web on port 5173), or prepare the local stack assets first (npm run stack:prepare).',
+  'In development, run the desktop app in development mode against the local web dev server on port 5173, or prepare the local stack assets (infra/compose) first.',
 ];
