@@ -161,7 +161,7 @@ describe('verifying a loopback alias of the stack', () => {
 
 describe('local signup cookie', () => {
   it('sets a host-only, HTTP-only cookie for the managed origin, and removes it without a token', async () => {
-    const session = new FakeSession();
+    const session = new FakeSession('persist:kez-local');
     await syncLocalSignup(session as never, 'http://127.0.0.1:45173/app', TOKEN);
     const [cookie] = await session.cookies.get({ url: 'http://127.0.0.1:45173', name: 'kez_local_signup' });
     assert.equal(cookie.value, localSignupKey(TOKEN));
