@@ -2,11 +2,11 @@
 // window slots into targets (a window's page and the server address it shows).
 import type { BrowserWindow, WebContents } from 'electron';
 import type { DesktopSetup } from './setup/setup-config';
+import type { HostComputerBridge, UserDeviceAccess } from './this-computer/host-computer-service';
+import type { LocalStack } from './this-computer/stack-lifecycle';
+import type { DesktopUpdateController } from './updates/update-service';
 
 export type { DesktopSetup };
-
-/** A service of a neighbouring area that start-up builds and puts in place. */
-export type DesktopService = object;
 
 export interface DesktopState {
   mainWindow: BrowserWindow | undefined;
@@ -21,17 +21,18 @@ export interface DesktopState {
   warmWindowTimer: ReturnType<typeof setTimeout> | undefined;
   liveProbeWindows: number;
   launchUpdateCheckScheduled: boolean;
-  hostComputer: DesktopService | undefined;
-  userDevices: DesktopService | undefined;
+  hostComputer: HostComputerBridge | undefined;
+  userDevices: UserDeviceAccess | undefined;
   /** Put in place by start-up before any window, timer or channel that reads it exists. */
-  localStack: DesktopService;
+  localStack: LocalStack;
   /** Put in place by start-up before any window, timer or channel that reads it exists. */
-  desktopUpdater: DesktopService;
+  desktopUpdater: DesktopUpdateController;
 }
 
-function notComposedYet(name: string): DesktopService {
+/** A service slot read before start-up filled it: any use fails with a clear message. */
+function notComposedYet<T extends object>(name: string): T {
   return new Proxy(
-    {},
+    {} as T,
     {
       get(_target, property) {
         if (property === 'then' || typeof property === 'symbol') return undefined;
@@ -57,8 +58,8 @@ export function createDesktopState(): DesktopState {
     launchUpdateCheckScheduled: false,
     hostComputer: undefined,
     userDevices: undefined,
-    localStack: notComposedYet('The local stack'),
-    desktopUpdater: notComposedYet('The update controller'),
+    localStack: notComposedYet<LocalStack>('The local stack'),
+    desktopUpdater: notComposedYet<DesktopUpdateController>('The update controller'),
   };
 }
 

@@ -41,16 +41,12 @@ export interface ScreenControl {
 
 export type ComputerHost = 'this-mac' | 'docker' | string;
 
-function isUserDeviceAccess(value: unknown): value is Pick<UserDeviceAccess, 'pair'> {
-  return typeof value === 'object' && value !== null && typeof (value as { pair?: unknown }).pair === 'function';
-}
-
 /**
  * Asks the paired-device access, when there is one, to pair with the current
  * server; nothing waits for it and its failures stay with it.
  */
-export function pairWithCurrentServer(devices: unknown): void {
-  if (!isUserDeviceAccess(devices)) return;
+export function pairWithCurrentServer(devices: Pick<UserDeviceAccess, 'pair'> | undefined): void {
+  if (!devices) return;
   try {
     devices.pair().catch(() => undefined);
   } catch {

@@ -12,7 +12,6 @@ import { PAGE_APPS_ARGUMENT, pageAppsSupported } from '../page-apps/page-app-she
 import { safeExternalUrl } from '../setup/server-address';
 import { reportDesktopError } from '../system/error-reports';
 import { pairWithCurrentServer } from '../this-computer/host-computer-service';
-import type { DesktopUpdateController } from '../updates/update-service';
 import { DEFAULT_APP_ICON, appIconFile, currentAppIcon, syncAgentDockTarget } from './capture-tools-service';
 import { loadAppUrl } from './page-load';
 import { NO_SIGN_IN_POPUPS, createStudioWindows, type SignInPopupRules, type StudioWindow } from './studio-window';
@@ -114,7 +113,7 @@ const studioWindows = createStudioWindows({
   copyText: (text) => clipboard.writeText(text),
   popupMenu: (template, win, x, y) => Menu.buildFromTemplate(template).popup({ window: win, x, y }),
   showMessageBox: (win, options) => dialog.showMessageBox(win, options),
-  updater: () => desktop.desktopUpdater as Pick<DesktopUpdateController, 'check'>,
+  updater: () => desktop.desktopUpdater,
 });
 
 /** Builds a studio window for a server address in a browser-session partition (none: the default session). */

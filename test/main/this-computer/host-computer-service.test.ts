@@ -12,7 +12,6 @@ describe('pairWithCurrentServer', () => {
       pairWithCurrentServer({ pair: async () => { pairs += 1; throw new Error('offline'); } });
       pairWithCurrentServer({ pair: () => { throw new Error('not ready'); } });
       pairWithCurrentServer(undefined);
-      pairWithCurrentServer({});
       await new Promise((resolve) => setTimeout(resolve, 10));
     } finally {
       process.off('unhandledRejection', onUnhandled);
