@@ -9,6 +9,7 @@ import {
   retryWaitMs,
   type RetryOptions,
 } from '@varnel/core/retry';
+import { parseHttpDate } from '@varnel/core/retry-policy';
 
 function failure(fields: Record<string, unknown>): Error {
   return Object.assign(new Error('request failed'), fields);
@@ -209,8 +210,53 @@ describe('parseRetryAfter', () => {
       [null, undefined],
       [undefined, undefined],
       ['1'.repeat(400), undefined],
+      ['Saturday, 01-Mar-25 12:01:00 GMT', 60_000],
+      ['Sat Mar  1 12:02:00 2025', 120_000],
+      ['Sat Mar 01 12:00:10 2025', 10_000],
     ];
     for (const [header, expected] of cases) assert.equal(parseRetryAfter(header, now), expected, String(header));
+  });
+
+  it('gives nothing for numbers that are not whole seconds and text that is not an HTTP-date', () => {
+    const cases = [
+      '1.5',
+      '-1',
+      '+5',
+      '1e3',
+      '0x10',
+      '5 5',
+      'soon 5',
+      '5s',
+      'Sat, 01 Mar 2025 12:00:30',
+      'Sat, 01 Mar 2025 12:00:30 UTC',
+      'sat, 01 mar 2025 12:00:30 gmt',
+      'Sat, 1 Mar 2025 12:00:30 GMT',
+      'Sat, 30 Feb 2025 12:00:30 GMT',
+      'Sat, 29 Feb 2025 12:00:30 GMT',
+      'Sat, 01 Mar 2025 24:00:00 GMT',
+      'Sat, 01 Mar 2025 12:60:00 GMT',
+      'Fun, 01 Mar 2025 12:00:30 GMT',
+      'Sat, 01 Mar 2025 12:00:30 GMT extra',
+      'Sat, 01-Mar-25 12:00:30 GMT',
+      'Saturday, 01 Mar 2025 12:00:30 GMT',
+      '2025-03-01T12:00:30Z',
+      '2025-03-01',
+      'March 1, 2025 12:00:30',
+      '1 Mar 2025 12:00:30 GMT',
+      'Sat Mar 1 12:00:30 2025',
+    ];
+    for (const header of cases) assert.equal(parseRetryAfter(header, now), undefined, header);
+  });
+
+  it('reads a two-digit RFC 850 year as at most 50 years ahead', () => {
+    const at = (iso: string) => Date.parse(iso);
+    const cases: Array<[string, number, number]> = [
+      ['Sunday, 06-Nov-94 08:49:37 GMT', at('2025-03-01T00:00:00Z'), at('1994-11-06T08:49:37Z')],
+      ['Monday, 01-Jan-74 00:00:00 GMT', at('2025-03-01T00:00:00Z'), at('2074-01-01T00:00:00Z')],
+      ['Friday, 01-Jan-76 00:00:00 GMT', at('2025-03-01T00:00:00Z'), at('1976-01-01T00:00:00Z')],
+      ['Thursday, 01-Jan-01 00:00:00 GMT', at('2099-06-01T00:00:00Z'), at('2101-01-01T00:00:00Z')],
+    ];
+    for (const [header, now, expected] of cases) assert.equal(parseHttpDate(header, now), expected, header);
   });
 
   it('measures from the current time by default', () => {
