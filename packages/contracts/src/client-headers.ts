@@ -68,9 +68,17 @@ export function validHeaderNames(names: readonly string[]): boolean {
 const HeaderNameSchema = z.string().min(1).max(HEADER_NAME_MAX_LENGTH).regex(HEADER_NAME);
 const HeaderValueSchema = z.string().min(1).max(HEADER_VALUE_MAX_LENGTH).regex(HEADER_VALUE);
 
+// A "__proto__" name, even with blanks around it, is lost by record copies
+// (and by the record schema itself), so that a header would vanish unnoticed.
+function hasPrototypeName(value: unknown): boolean {
+  return value !== null && typeof value === 'object' && Object.keys(value).some((name) => name.trim() === '__proto__');
+}
+
 function headerRecord(allowed: (name: string) => boolean) {
   return z
-    .record(HeaderNameSchema.refine(allowed, { message: 'Header name not allowed' }), HeaderValueSchema)
+    .unknown()
+    .refine((value) => !hasPrototypeName(value), { message: 'Header name not allowed' })
+    .pipe(z.record(HeaderNameSchema.refine(allowed, { message: 'Header name not allowed' }), HeaderValueSchema))
     .refine((headers) => validHeaderNames(Object.keys(headers)), { message: 'Too many or repeated header names' })
     .transform((headers) => Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.trim(), value])));
 }
@@ -84,8 +92,6 @@ export type ServerHeaders = Record<string, string>;
 
 /** The header record with names trimmed, or null on any breach of the rules. An empty record is valid. */
 export function parseServerHeaders(value: unknown): ServerHeaders | null {
-  // A "__proto__" key would be dropped by any record copy, so a header would vanish unnoticed.
-  if (value !== null && typeof value === 'object' && Object.prototype.hasOwnProperty.call(value, '__proto__')) return null;
   const result = ServerHeadersSchema.safeParse(value);
   return result.success ? result.data : null;
 }

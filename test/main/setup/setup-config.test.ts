@@ -60,6 +60,7 @@ describe('parseSetupInput', () => {
     ['a local instance on a mapped loopback address', { mode: 'new', serverUrl: 'https://[::ffff:127.0.0.1]:45173' }, null],
     ['a local instance with headers', { mode: 'new', serverUrl: 'http://127.0.0.1:45173', headers: { 'x-a': '1' } }, null],
     ['broken headers', { mode: 'existing', serverUrl: 'https://studio.example', headers: { Cookie: 'a=1' } }, null],
+    ['a header name that becomes "__proto__" once trimmed', { mode: 'existing', serverUrl: 'https://studio.example', headers: { ' __proto__ ': 'v' } }, null],
     ['headers of the wrong kind', { mode: 'existing', serverUrl: 'https://studio.example', headers: null }, null],
   ];
   for (const [why, input, result] of cases) {

@@ -39,6 +39,8 @@ describe('parseServerHeaders', () => {
     ['nothing', null],
     ['text', 'x-a: v'],
     ['a "__proto__" name', JSON.parse('{"__proto__": "v"}')],
+    ['a "__proto__" name beside another', JSON.parse('{"x-a": "1", "__proto__": "v"}')],
+    ['a "__proto__" name with blanks around it', { ' __proto__\t': 'v' }],
     ...[
       'Authorization',
       'proxy-authorization',
