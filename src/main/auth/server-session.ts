@@ -9,6 +9,7 @@ import path from 'node:path';
 import { app, session, type Session } from 'electron';
 import { permissionTarget, type AppTarget } from '../desktop-state';
 import { writePrivateFile } from '../setup/private-files';
+import { safeOrigin } from '../windows/origin-lock';
 import { sessionPartitionForServerUrl } from '../setup/server-address';
 import { defaultSessionHasOriginData, type OriginData } from './session-probe';
 
@@ -63,15 +64,6 @@ async function lstatExists(file: string): Promise<boolean> {
   }
 }
 
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
 async function hasCookies(ses: Session, origin: string): Promise<boolean> {
   const cookies = await ses.cookies.get({ url: origin });
   return cookies.length > 0;
@@ -93,7 +85,7 @@ export function createServerSessions(options: ServerSessionOptions): ServerSessi
   async function choose(targetUrl: string): Promise<SessionChoice> {
     const inDefault = (): SessionChoice => ({ partition: undefined, value: options.defaultSession() });
     const partition = sessionPartitionForServerUrl(targetUrl) ?? undefined;
-    const origin = originOf(targetUrl);
+    const origin = safeOrigin(targetUrl);
     if (partition === undefined || origin === undefined) return inDefault();
     const inPartition = (): SessionChoice => ({ partition, value: options.fromPartition(partition) });
 

@@ -8,6 +8,7 @@ import {
   contentSecurityPolicyFor,
   isPassthroughPath,
 } from '@varnel/contracts/content-security-policy';
+import { safeOrigin } from './origin-lock';
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.avif': 'image/avif',
@@ -47,9 +48,9 @@ export interface WebFolderFiles {
 
 /**
  * The request's path as the file it names: percent-decoded and with its dot
- * segments resolved, as a "/"-rooted path. None when the path has a malformed
- * escape, a NUL, or a backslash (a folder separator on Windows, never part of
- * a web asset's name), or climbs above the root.
+ * segments resolved, as a "/"-rooted path that keeps a trailing "/". None when
+ * the path has a malformed escape, a NUL, or a backslash (a folder separator
+ * on Windows, never part of a web asset's name), or climbs above the root.
  */
 export function servedPathname(pathname: string): string | undefined {
   let decoded: string;
@@ -65,7 +66,9 @@ export function servedPathname(pathname: string): string | undefined {
     if (segment !== '..') segments.push(segment);
     else if (segments.pop() === undefined) return undefined;
   }
-  return `/${segments.join('/')}`;
+  // A trailing "/" stays: "/quarlex/" is a path beneath the editor's folder, not the name "/quarlex".
+  const folder = segments.length > 0 && /\/\.{0,2}$/.test(decoded);
+  return `/${segments.join('/')}${folder ? '/' : ''}`;
 }
 
 /**
@@ -118,22 +121,12 @@ export function bundledRendererHeaders(file: string, requestUrl: string): Header
   return headers;
 }
 
-function originOf(address: string | null | undefined): string | undefined {
-  if (!address) return undefined;
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Whether a request was made by the studio page on the web origin. */
 function fromStudioPage(request: Request, webOrigin: string): boolean {
   const origin = request.headers.get('origin');
   if (origin !== null) return origin === webOrigin;
   const referrer = request.headers.get('referer') ?? (request.referrer === 'about:client' ? '' : request.referrer);
-  return originOf(referrer) === webOrigin;
+  return safeOrigin(referrer) === webOrigin;
 }
 
 /** What the forwarding fetch accepts beyond a standard request's options. */
@@ -146,7 +139,7 @@ export type ForwardedRequestInit = RequestInit & { bypassCustomProtocolHandlers:
  */
 export function forwardedRendererRequestInit(request: Request, webOrigin: string): ForwardedRequestInit {
   const headers = new Headers(request.headers);
-  if (originOf(request.url) === webOrigin && fromStudioPage(request, webOrigin)) headers.set('origin', webOrigin);
+  if (safeOrigin(request.url) === webOrigin && fromStudioPage(request, webOrigin)) headers.set('origin', webOrigin);
   const init: ForwardedRequestInit = {
     method: request.method,
     headers,

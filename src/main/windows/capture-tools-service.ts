@@ -2,6 +2,7 @@
 // the agent dock's target, and the chosen app icon with its picture files.
 // The tools themselves fill these in.
 import path from 'node:path';
+import { targetTextFor } from '../desktop-state';
 
 export const DEFAULT_APP_ICON = 'default';
 
@@ -10,15 +11,6 @@ export interface AgentDockTarget {
   target: string;
   /** The studio window's browser-session partition, none for the default session. */
   partition: string | undefined;
-}
-
-function targetText(address: string): string {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? address : origin;
-  } catch {
-    return address;
-  }
 }
 
 export interface AgentDockTargets {
@@ -34,7 +26,7 @@ export function createAgentDockTargets(): AgentDockTargets {
   let follow: ((target: AgentDockTarget) => void) | undefined;
   return {
     syncAgentDockTarget(address, partition) {
-      current = { target: targetText(address), partition };
+      current = { target: targetTextFor(address), partition };
       follow?.(current);
     },
     agentDockTarget: () => current,

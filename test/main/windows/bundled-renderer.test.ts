@@ -131,7 +131,9 @@ describe('served web assets: path escapes', () => {
       ['/', '/'],
       ['/assets/a%20b.js', '/assets/a b.js'],
       ['/quarlex/..%2findex.html', '/index.html'],
-      ['/a/./b//c/', '/a/b/c'],
+      ['/a/./b//c/', '/a/b/c/'],
+      ['/a/b/..', '/a/'],
+      ['/a/..', '/'],
       ['/a/..%2f..%2fb', undefined],
       ['/..%2f', undefined],
       ['/a%5cb', undefined],
@@ -161,6 +163,7 @@ describe('served web assets: headers per path', () => {
     { path: '/html-viewer.html', body: 'viewer', cache: 'no-cache', type: 'text/html; charset=utf-8', policy: VIEWER_POLICY, frameOptions: 'SAMEORIGIN' },
     // A route without a file of its own gets the start page with the route's policy.
     { path: '/mcp-app-viewer.html', accept: html.accept, body: 'start page', cache: 'no-cache', type: 'text/html; charset=utf-8', policy: VIEWER_POLICY, frameOptions: 'SAMEORIGIN' },
+    { path: '/quarlex/', accept: html.accept, body: 'start page', cache: 'no-cache', type: 'text/html; charset=utf-8', policy: VIEWER_POLICY, frameOptions: 'SAMEORIGIN' },
     { path: '/quarlex/index.html', body: 'editor', cache: 'no-cache', type: 'text/html; charset=utf-8', policy: VIEWER_POLICY, frameOptions: 'SAMEORIGIN' },
     { path: '/computer-screen/view.html', body: 'screen', cache: 'no-cache', type: 'text/html; charset=utf-8', policy: WUYING_SCREEN_POLICIES.screen, frameOptions: 'SAMEORIGIN' },
     { path: '/computer-screen/sdk/ASP/container.html', body: 'runtime', cache: 'no-cache', type: 'text/html; charset=utf-8', policy: WUYING_SCREEN_POLICIES.runtime, frameOptions: null },
