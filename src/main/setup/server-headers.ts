@@ -146,9 +146,10 @@ function isDefaultPort(scheme: string, port: string): boolean {
 /**
  * The custom headers for a request URL: the setup's headers when the URL's
  * origin (with ws counted as http and wss as https) is the setup's server;
- * otherwise an empty record.
+ * otherwise an empty record. The record is the setup's own (or a shared empty
+ * one): copy it before adding to it.
  */
-export function serverHeadersFor(url: string, setup: HeaderSetup | null | undefined): Record<string, string> {
+export function serverHeadersFor(url: string, setup: HeaderSetup | null | undefined): Readonly<Record<string, string>> {
   const headers = setup?.headers;
   if (!headers || typeof url !== 'string') return NO_HEADERS;
   const server = parsedServer(setup.serverUrl);
@@ -209,7 +210,7 @@ export function headerHook(savedNames: ReadonlySet<string>, options: HeaderHookO
   return (details, callback) => {
     const source = details.requestHeaders ?? {};
     let requestHeaders: Record<string, string>;
-    let added: Record<string, string> = NO_HEADERS;
+    let added: Readonly<Record<string, string>> = NO_HEADERS;
     try {
       added = serverHeadersFor(details.url, options.currentSetup());
       const hasPage = details.webContentsId !== undefined && details.webContentsId !== -1;
@@ -250,9 +251,9 @@ export function headerHook(savedNames: ReadonlySet<string>, options: HeaderHookO
   };
 }
 
-const lowerNamesCache = new WeakMap<Record<string, string>, Set<string>>();
+const lowerNamesCache = new WeakMap<Readonly<Record<string, string>>, Set<string>>();
 
-function lowerNames(headers: Record<string, string>): Set<string> {
+function lowerNames(headers: Readonly<Record<string, string>>): Set<string> {
   let names = lowerNamesCache.get(headers);
   if (!names) {
     names = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
