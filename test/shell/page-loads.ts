@@ -1,7 +1,9 @@
 // Scripted page loads for the stand-in's WebContents, shaped as Electron
 // reports them: the session's completed-request watcher hears each main-frame
-// answer (after onBeforeRedirect for redirects), then did-navigate and
-// did-finish-load, and loadURL resolves; an HTTP error status still loads. A
+// answer (after will-redirect and onBeforeRedirect for redirects), then
+// did-navigate and did-finish-load, and loadURL resolves; a redirect that a
+// will-redirect listener prevents aborts the load (ERR_ABORTED, without
+// did-fail-load); an HTTP error status still loads. A
 // network failure emits did-fail-load (except for ERR_ABORTED, -3) and rejects
 // loadURL with "<description> (<code>) loading '<url>'".
 import type { FakeWebContents } from './web-contents';
@@ -48,6 +50,26 @@ export function emitDidFailLoad(
   );
 }
 
+/**
+ * Emits will-redirect for a main-frame redirect as Electron does (the event,
+ * the new address, in place, main frame, pid, routing id); a listener that
+ * prevents it cancels the navigation. Returns whether the redirect goes ahead.
+ */
+export function redirectGoesAhead(contents: FakeWebContents, url: string): boolean {
+  let prevented = false;
+  const event = {
+    url,
+    isMainFrame: true,
+    isSameDocument: false,
+    frame: contents.mainFrame,
+    preventDefault() {
+      prevented = true;
+    },
+  };
+  contents.emit('will-redirect', event, url, false, true, contents.mainFrame.processId, contents.mainFrame.routingId);
+  return !prevented;
+}
+
 /** Replaces this page's loadURL with loads that follow `plan`. */
 export function scriptPageLoads(contents: FakeWebContents, plan: (url: string) => ScriptedLoad): void {
   contents.loadURL = async (url: string): Promise<void> => {
@@ -64,8 +86,9 @@ export function scriptPageLoads(contents: FakeWebContents, plan: (url: string) =
     const finalUrl = load.finalUrl ?? url;
     const webRequest = contents.session?.webRequest;
     for (const [index, statusCode] of statuses.entries()) {
-      if (!webRequest || load.reportsCompletion === false) continue;
       const last = index === statuses.length - 1;
+      if (!last && !redirectGoesAhead(contents, finalUrl)) throw loadFailureError(-3, 'ERR_ABORTED', url);
+      if (!webRequest || load.reportsCompletion === false) continue;
       const details = {
         url: index === 0 ? url : finalUrl,
         resourceType: 'mainFrame',

@@ -4,6 +4,7 @@ import { FakeBrowserWindow } from './browser-window';
 import { openChildWindow } from './child-windows';
 import { answerMessageBoxes, dialog, resetDialog } from './dialog';
 import { Menu } from './menu';
+import { scriptPageLoads } from './page-loads';
 
 describe('shell stand-in: menus, dialogs, history and child windows', () => {
   it('builds menus by the shell rules', () => {
@@ -35,6 +36,22 @@ describe('shell stand-in: menus, dialogs, history and child windows', () => {
     win.webContents.navigateFromPage('https://a.example/3');
     assert.deepEqual(win.webContents.navigationHistory.getAllEntries().map((entry) => entry.url), ['https://a.example/1', 'https://a.example/3']);
     assert.equal(win.webContents.navigationHistory.getActiveIndex(), 1);
+  });
+
+  it('emits will-redirect for a main-frame redirect of a load; preventing it aborts the load without did-fail-load', async () => {
+    const win = new FakeBrowserWindow();
+    const page = win.webContents;
+    scriptPageLoads(page, () => ({ statuses: [302, 200], finalUrl: 'https://idp.example/login' }));
+    const redirects: Array<[string, boolean]> = [];
+    let failedLoads = 0;
+    page.on('did-fail-load', () => (failedLoads += 1));
+    page.on('will-redirect', (event: { preventDefault(): void }, url: string, _inPlace: boolean, isMainFrame: boolean) => {
+      redirects.push([url, isMainFrame]);
+      event.preventDefault();
+    });
+    await assert.rejects(win.loadURL('https://a.example/'), /^Error: ERR_ABORTED \(-3\) loading 'https:\/\/a\.example\/'$/);
+    assert.deepEqual(redirects, [['https://idp.example/login', true]]);
+    assert.deepEqual([failedLoads, page.getURL()], [0, '']);
   });
 
   it('never gives a child window its opener\'s preload', () => {

@@ -12,6 +12,7 @@ import {
 import type { SavedBackground } from '../../../src/main/windows/window-background';
 import type { SavedWindowBounds } from '../../../src/main/windows/window-bounds';
 import { openChildWindow } from '../../shell/child-windows';
+import { scriptPageLoads } from '../../shell/page-loads';
 import { FakeBrowserWindow } from '../../shell/browser-window';
 import { createFakeClock } from '../../support/fake-clock';
 
@@ -251,6 +252,23 @@ describe('the studio page stays on its origin', () => {
     const frame = page.mainFrame.addChild(`${STUDIO}/embed`);
     assert.equal(page.navigateFromPage('https://video.example/player', frame), true);
     assert.deepEqual(record.opened, ['https://evil.example/']);
+  });
+
+  it('cancels a redirect of the first load that leaves the origin, and lets one within the origin through', async () => {
+    const redirectTo: Record<string, string> = { '/away': 'https://idp.example/login', '/home': `${STUDIO}/space/1` };
+    const { windows, record } = harness({
+      load: async (win, url) => {
+        scriptPageLoads(fake(win).webContents, (asked) => ({ statuses: [302, 200], finalUrl: redirectTo[new URL(asked).pathname] }));
+        await win.webContents.loadURL(url);
+        return 'ready';
+      },
+    });
+    const away = windows.createWindow(`${STUDIO}/away`, undefined);
+    await assert.rejects(away.loaded, /ERR_ABORTED/);
+    assert.deepEqual(record.opened, ['https://idp.example/login']);
+    const home = windows.createWindow(`${STUDIO}/home`, undefined);
+    assert.equal(await home.loaded, 'ready');
+    assert.equal(home.win.webContents.getURL(), `${STUDIO}/space/1`);
   });
 
   it('allows no main-frame navigation at all when the address has no origin', () => {
