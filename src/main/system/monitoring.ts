@@ -86,8 +86,8 @@ async function readConfig(fetcher: MonitoringConfigFetcher): Promise<MonitoringC
   const response = await fetcher();
   if (!response.ok) throw new Error(`monitoring configuration answered ${response.status}`);
   const reply: unknown = await response.json();
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) throw new Error('monitoring configuration is not a record');
-  return reply as MonitoringConfig;
+  // JSON that is not a record names no collector, like a record without "dsn".
+  return typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? (reply as MonitoringConfig) : {};
 }
 
 export function createDesktopMonitoring<S>(options: DesktopMonitoringOptions<S>): DesktopMonitoring<S> {
@@ -108,7 +108,8 @@ export function createDesktopMonitoring<S>(options: DesktopMonitoringOptions<S>)
   let attempts: Promise<void> = Promise.resolve();
   let retryTimer: unknown;
   const owners = new Map<string, Transport>();
-  let current: { serverUrl: string | undefined; session: S | undefined } = { serverUrl: undefined, session: undefined };
+  // None until the first activation, so that even a first activation without a server switches monitoring off.
+  let current: { serverUrl: string | undefined; session: S | undefined } | undefined;
   let stopCookies: (() => void) | undefined;
 
   function clearUser(): void {
@@ -170,8 +171,14 @@ export function createDesktopMonitoring<S>(options: DesktopMonitoringOptions<S>)
     retryTimer = later(() => {
       retryTimer = undefined;
       if (generation !== mine) return;
-      attempts = attempts.then(() => attempt(mine, n + 1, fetcher, configure));
+      void queueAttempt(mine, n + 1, fetcher, configure);
     }, monitoringRetryDelay(n));
+  }
+
+  /** Attempts run one at a time; a failing one must never stall those after it. */
+  function queueAttempt(mine: number, n: number, fetcher: MonitoringConfigFetcher, configure: ConfigureOptions): Promise<void> {
+    attempts = attempts.then(() => attempt(mine, n, fetcher, configure)).catch(() => undefined);
+    return attempts;
   }
 
   async function attempt(mine: number, n: number, fetcher: MonitoringConfigFetcher, configure: ConfigureOptions): Promise<void> {
@@ -227,8 +234,7 @@ export function createDesktopMonitoring<S>(options: DesktopMonitoringOptions<S>)
     configured = true;
     if (clientStarted) void nativeCrashes.disableNativeCrashReporting();
     forgetActive();
-    attempts = attempts.then(() => attempt(mine, 0, fetcher, configure));
-    return attempts;
+    return queueAttempt(mine, 0, fetcher, configure);
   }
 
   function disableDesktopMonitoring(): void {
@@ -257,7 +263,7 @@ export function createDesktopMonitoring<S>(options: DesktopMonitoringOptions<S>)
   }
 
   function activateDesktopMonitoring(serverUrl: string | undefined, session: S | undefined): Promise<void> {
-    if (serverUrl === current.serverUrl && session === current.session) return Promise.resolve();
+    if (current && serverUrl === current.serverUrl && session === current.session) return Promise.resolve();
     stopCookies?.();
     stopCookies = undefined;
     const mine = { serverUrl, session };

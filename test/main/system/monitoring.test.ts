@@ -257,15 +257,35 @@ describe('monitoring configuration life cycle', () => {
   });
 
   it('switches off without a retry when the reply names no collector, and fetches once for a repeated activation', async () => {
-    sink.config = { status: 200, body: { environment: 'x' } };
-    const { monitoring, timers, report, reporter, loads } = setup();
-    const session = fakeSession();
-    report(new Error('discarded'));
-    await monitoring.activateDesktopMonitoring(sink.origin, session);
-    await monitoring.activateDesktopMonitoring(sink.origin, session);
-    assert.equal(sink.configRequests, 1);
-    assert.equal(timers.length, 0);
-    assert.equal(loads(), 0);
+    for (const body of [{ environment: 'x' }, { dsn: '' }, null, ['https://k@c.example/1'], 'https://k@c.example/1']) {
+      sink.configRequests = 0;
+      sink.config = { status: 200, body: JSON.stringify(body) };
+      const { monitoring, timers, report, reporter, loads } = setup();
+      const session = fakeSession();
+      report(new Error('discarded'));
+      await monitoring.activateDesktopMonitoring(sink.origin, session);
+      await monitoring.activateDesktopMonitoring(sink.origin, session);
+      assert.equal(sink.configRequests, 1, JSON.stringify(body));
+      assert.equal(timers.length, 0, JSON.stringify(body));
+      assert.equal(loads(), 0);
+      let captured = 0;
+      reporter.install({ capture: () => void (captured += 1) });
+      assert.equal(captured, 0, JSON.stringify(body));
+    }
+  });
+
+  it('retries a reply that is not JSON', async () => {
+    sink.config = { status: 200, body: '<html>' };
+    const { monitoring, timers } = setup();
+    await monitoring.activateDesktopMonitoring(sink.origin, fakeSession());
+    assert.deepEqual(timers.map((timer) => timer.ms), [1000]);
+  });
+
+  it('switches off at a first activation without a server: queued reports are discarded', async () => {
+    const { monitoring, report, reporter } = setup();
+    report(new Error('queued at start-up'));
+    await monitoring.activateDesktopMonitoring(undefined, undefined);
+    report(new Error('dropped'));
     let captured = 0;
     reporter.install({ capture: () => void (captured += 1) });
     assert.equal(captured, 0);
