@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,7 @@ import {
 import { runDocker } from '../../../src/main/this-computer/docker-runner';
 import { classifyDockerFailure } from '../../../src/main/this-computer/docker-failures';
 import { parseStackEnv } from '../../../src/main/this-computer/stack-env';
+import { stackAddressVerifier, type StackAddressSession } from '../../../src/main/this-computer/stack-identity';
 import type { StackState } from '../../../src/main/this-computer/stack-state';
 
 const FAKE_DOCKER = path.resolve('test/fakes/docker');
@@ -41,7 +42,23 @@ interface Call {
   args: string[];
   cwd: string;
   env: Record<string, string>;
+  pid: number;
 }
+
+/** A process is gone when /proc has no entry for it, or only a zombie waiting to be reaped. */
+function gone(pid: number): boolean {
+  try {
+    return /^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+/** A browsing session without a proxy in which localhost resolves to 127.0.0.1 only. */
+const directSession = {
+  resolveProxy: async () => 'DIRECT',
+  resolveHost: async () => ({ endpoints: [{ address: '127.0.0.1', family: 'ipv4' }] }),
+} as unknown as StackAddressSession;
 
 const fakeDirs: string[] = [];
 const roots: string[] = [];
@@ -195,6 +212,15 @@ describe('Docker Compose stack: a first start', () => {
     assert.equal(next.stack.managedStackRunning(), true);
     assert.equal(next.reuseConfirmed(), 1);
 
+    // The running stack proves itself, in challenge mode, for another loopback name of its address.
+    const port = new URL(w.localWebUrl).port;
+    const aliased = w.controller({ hostComputer: host, verifyAlias: stackAddressVerifier(w.stackDir, () => directSession) });
+    assert.equal(await aliased.stack.servesAddress(`http://localhost:${port}`), true);
+    assert.equal(aliased.stack.managedStackRunning(), true);
+    assert.equal(aliased.reuseConfirmed(), 1);
+    const stranger = w.controller({ verifyAlias: stackAddressVerifier(path.join(w.fakeDir, 'elsewhere'), () => directSession) });
+    assert.equal(await stranger.stack.servesAddress(`http://localhost:${port}`), false, 'no token, no proof');
+
     // A start after the restart keeps the secrets and the token, and pulls nothing.
     const envText = await readFile(path.join(w.stackDir, '.env'), 'utf8');
     assert.equal((await next.stack.start()).phase, 'ready');
@@ -298,8 +324,7 @@ describe('Docker Compose stack: failures', () => {
     const { stack } = w.controller({ env: { VARNEL_DOCKER_BINARY: path.join(w.fakeDir, 'no-docker'), PATH: '/usr/local/bin' } });
     const state = await stack.start();
     assert.deepEqual([state.phase, state.message], ['docker-missing', 'Varnel needs Docker to run on this computer.']);
-    assert.ok(existsSync(w.stackDir));
-    assert.ok(!existsSync(path.join(w.stackDir, '.env')));
+    assert.deepEqual(await readdir(w.stackDir), []);
   });
 
   it('opens Docker’s application once per outage and says so for 90 seconds', async () => {
@@ -357,6 +382,11 @@ describe('Docker Compose stack: failures', () => {
     const state = await pending;
     assert.ok(Date.now() - began < 2000);
     assert.deepEqual([state.phase, state.message], ['failed', 'The start was interrupted. Retry to continue.']);
+    const pull = w.calls().find((call) => call.args.includes('pull'));
+    assert.ok(pull, 'the pull ran');
+    const end = Date.now() + 3000;
+    while (!gone(pull.pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(gone(pull.pid), 'the pull’s process was killed');
   });
 
   it('refuses to give an existing stack new secrets when its .env is gone', async () => {
