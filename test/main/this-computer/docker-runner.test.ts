@@ -149,7 +149,8 @@ describe('runDocker', () => {
     assert.equal(count, 1025, 'every line is still reported');
     assert.ok(result.stdout.length <= COMMAND_OUTPUT_LIMIT_CHARS);
     assert.ok(result.stdout.endsWith('the last line\n'));
-    assert.ok(result.stdout.startsWith('x'), 'the kept tail starts at a line boundary');
+    assert.ok(result.stdout.length > COMMAND_OUTPUT_LIMIT_CHARS / 2, 'the tail is kept, not dropped');
+    assert.equal((result.stdout.length - 'the last line\n'.length) % 1024, 0, 'the kept tail starts at a line boundary');
   });
 });
 

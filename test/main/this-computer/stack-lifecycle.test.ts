@@ -34,6 +34,7 @@ describe('stack state', () => {
     const checking = walk([{ type: 'check-start' }]);
     const preparing = walk([{ type: 'prepare' }], checking);
     const ready = walk([{ type: 'prepare' }, { type: 'up-start' }, { type: 'ready' }], checking);
+    const failed = walk([{ type: 'failed', message: 'no' }], checking);
     const cases: Array<[StackState, StackEvent]> = [
       [checking, { type: 'output', line: 'hello' }],
       [preparing, { type: 'output', line: 'hello' }],
@@ -41,6 +42,8 @@ describe('stack state', () => {
       [ready, { type: 'failed', message: 'late' }],
       [ready, { type: 'prepare' }],
       [ready, { type: 'output', line: 'x' }],
+      [failed, { type: 'ready' }],
+      [failed, { type: 'docker-missing', message: 'late' }],
     ];
     for (const [state, event] of cases) assert.equal(reduceStackState(state, event), state, `${state.phase} ${event.type}`);
   });
@@ -55,6 +58,16 @@ describe('stack state', () => {
     assert.equal(failed.output.length, 20);
     assert.equal(failed.output[0], 'line 7');
     assert.equal(failed.output[19], 'f14');
+  });
+
+  it('Docker missing or silent keeps the output and the bytes, and a later step clears the message', () => {
+    let state = walk([{ type: 'check-start' }, { type: 'prepare' }, { type: 'pull-start' }]);
+    state = reduceStackState(state, { type: 'output', line: 'layer Downloading 2MB/4MB' });
+    const silent = reduceStackState(state, { type: 'docker-not-running', message: 'Docker stopped.' });
+    assert.deepEqual(silent, { ...state, phase: 'docker-not-running', message: 'Docker stopped.' });
+    const missing = reduceStackState(silent, { type: 'docker-missing', message: 'No Docker.' });
+    assert.deepEqual([missing.phase, missing.message, missing.output, missing.layerBytes], ['docker-missing', 'No Docker.', state.output, state.layerBytes]);
+    assert.deepEqual(reduceStackState(missing, { type: 'prepare' }), { ...state, phase: 'preparing', message: null });
   });
 
   it('reads download progress lines by their unit', () => {
@@ -90,6 +103,9 @@ class HandStack extends StackLifecycle {
   release: (() => void) | undefined;
   seenSignal: AbortSignal | undefined;
   shutdownFails = false;
+  attemptThrows: Error | undefined;
+  attemptFailedThrows = false;
+  failures: unknown[] = [];
   states: StackState[] = [];
 
   constructor(alias: StackAlias = {}) {
@@ -100,6 +116,7 @@ class HandStack extends StackLifecycle {
     this.attempts += 1;
     this.seenSignal = signal;
     this.push({ type: 'check-start' });
+    if (this.attemptThrows) throw this.attemptThrows;
     await new Promise<void>((resolve) => {
       this.release = resolve;
       signal.addEventListener('abort', () => resolve(), { once: true });
@@ -107,7 +124,9 @@ class HandStack extends StackLifecycle {
     if (signal.aborted) this.push({ type: 'failed', message: 'interrupted' });
     else this.push({ type: 'ready' });
   }
-  protected attemptFailed(): void {
+  protected attemptFailed(error: unknown): void {
+    if (this.attemptFailedThrows) throw new Error('could not even fail');
+    this.failures.push(error);
     this.push({ type: 'failed', message: 'escaped' });
   }
   protected async shutdown(): Promise<void> {
@@ -178,6 +197,27 @@ describe('stack life cycle', () => {
     assert.equal(stack.attempts, 1, 'a start after the stops runs');
     stack.release?.();
     await later;
+  });
+
+  it('a stop in the same step as a start voids it before it begins', async () => {
+    const stack = new HandStack();
+    const start = stack.start();
+    const stop = stack.stop();
+    assert.equal((await start).phase, 'idle');
+    await stop;
+    assert.equal(stack.attempts, 0);
+    assert.equal(stack.shutdowns, 1);
+  });
+
+  it('an error that escapes the attempt becomes its failure; one that escapes that too fails the start', async () => {
+    const stack = new HandStack();
+    stack.attemptThrows = new Error('disk full');
+    const state = await stack.start();
+    assert.deepEqual([state.phase, state.message], ['failed', 'escaped']);
+    assert.equal(stack.failures[0], stack.attemptThrows);
+    stack.attemptFailedThrows = true;
+    await assert.rejects(stack.start(), /could not even fail/);
+    assert.equal(stack.state().phase, 'checking-docker', 'the next start still ran its attempt');
   });
 
   it('a failing shutdown fails the stop and the start queued behind it', async () => {
