@@ -1,7 +1,7 @@
 // The stack environment file ".env": made once from a template with freshly
 // generated secrets, then only ever added to. Its secrets unlock the stack's
 // database and encrypted data, so an existing stack never gets new ones.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writePrivateFile } from '../setup/private-files';
@@ -61,18 +61,22 @@ export const SYNCED_TEMPLATE_DEFAULTS: readonly string[] = [
 ];
 
 /**
- * Files and folders that only exist once a stack has run with the secrets of its
- * ".env": the web address written before the services first come up, the host
- * identity of a ready Docker stack, and the native stack's data.
+ * Files that only exist once a stack has run with the secrets of its ".env":
+ * the web address written before the services first come up, the host identity
+ * of a ready Docker stack, and the native stack's marks.
  */
 export const STACK_DATA_MARKS: readonly string[] = [
   STACK_WEB_URL_FILE_NAME,
   STACK_HOST_CONFIG_FILE_NAME,
-  'data',
-  'pgdata',
   '.migrations-applied',
   '.docker-imported',
 ];
+
+/**
+ * The native stack's data folders. The native kind creates "data" empty before
+ * it ensures ".env", so a folder counts only once something is in it.
+ */
+export const STACK_DATA_FOLDERS: readonly string[] = ['data', 'pgdata'];
 
 /** An existing stack lost its ".env": new secrets would lock its data away, so nothing is made. */
 export class StackSettingsLostError extends Error {
@@ -193,8 +197,19 @@ export interface EnsureStackEnvOptions {
   stackHasData?: (dir: string) => boolean;
 }
 
+function holdsEntries(folder: string): boolean {
+  try {
+    return readdirSync(folder).length > 0;
+  } catch {
+    return false;
+  }
+}
+
 export function stackHasData(dir: string): boolean {
-  return STACK_DATA_MARKS.some((mark) => existsSync(path.join(dir, mark)));
+  return (
+    STACK_DATA_MARKS.some((mark) => existsSync(path.join(dir, mark))) ||
+    STACK_DATA_FOLDERS.some((folder) => holdsEntries(path.join(dir, folder)))
+  );
 }
 
 /**

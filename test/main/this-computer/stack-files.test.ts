@@ -146,7 +146,10 @@ describe('ensuring the environment file', () => {
   it('refuses to make new secrets for a stack whose data is there but whose .env is gone', async () => {
     const marks: Array<(dir: string) => Promise<void>> = [
       (dir) => writeFile(path.join(dir, '.desktop-web-url'), 'http://127.0.0.1:45173'),
-      (dir) => mkdir(path.join(dir, 'pgdata')),
+      async (dir) => {
+        await mkdir(path.join(dir, 'pgdata'));
+        await writeFile(path.join(dir, 'pgdata', 'PG_VERSION'), '16\n');
+      },
     ];
     for (const mark of marks) {
       const dir = await freshDir();
@@ -154,9 +157,15 @@ describe('ensuring the environment file', () => {
       await assert.rejects(ensureStackEnv(dir, DEFAULT_STACK_ENV_TEMPLATE, countingHex()), StackSettingsLostError);
       await assert.rejects(stat(path.join(dir, '.env')), { code: 'ENOENT' });
     }
+    // The native kind makes its empty folders before the file: a fresh stack, not a lost one.
+    const fresh = await freshDir();
+    await mkdir(path.join(fresh, 'data'));
+    await mkdir(path.join(fresh, 'pgdata'));
+    assert.equal(await ensureStackEnv(fresh, DEFAULT_STACK_ENV_TEMPLATE, countingHex()), 'created');
     // unreadable: a folder where the file should be
     const dir = await freshDir();
     await mkdir(path.join(dir, 'data'));
+    await writeFile(path.join(dir, 'data', 'upload.bin'), 'x');
     await mkdir(path.join(dir, '.env'));
     await assert.rejects(ensureStackEnv(dir, DEFAULT_STACK_ENV_TEMPLATE, countingHex()), (error: Error) => {
       assert.ok(error instanceof StackSettingsLostError);
