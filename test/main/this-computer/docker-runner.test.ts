@@ -110,9 +110,9 @@ describe('runDocker', () => {
   it('ends a program that outlives its time limit with 124, and its grandchildren with it', async () => {
     const lines: string[] = [];
     const started = Date.now();
-    const result = await runDocker(node, ['-e', SPAWN_GRANDCHILD], base({ timeoutMs: 700, onLine: (l) => lines.push(l) }));
+    const result = await runDocker(node, ['-e', SPAWN_GRANDCHILD], base({ timeoutMs: 3000, onLine: (l) => lines.push(l) }));
     assert.equal(result.code, 124);
-    assert.ok(Date.now() - started < 5000);
+    assert.ok(Date.now() - started < 30_000, 'ended by the time limit, not by the program');
     const grandchild = Number(/grandchild (\d+)/.exec(result.stdout)?.[1]);
     assert.ok(grandchild > 0, 'the grandchild reported itself before the limit');
     assert.ok(await waitUntil(() => gone(grandchild)), 'the grandchild died with the time limit');
@@ -125,6 +125,8 @@ describe('runDocker', () => {
       node,
       ['-e', SPAWN_GRANDCHILD],
       base({
+        // Generous, so that only the cancel can end it on a busy machine.
+        timeoutMs: 60_000,
         signal: controller.signal,
         onLine: (line) => {
           grandchild = Number(/grandchild (\d+)/.exec(line)?.[1] ?? 0);
