@@ -217,7 +217,8 @@ export function isCloudMetadataHost(host: string): boolean {
   return CLOUD_METADATA_NAMES.includes(text) || isCloudMetadataAddress(text);
 }
 
-function parseUrl(text: string): URL | null {
+/** A URL, or null for text that is no URL. */
+export function parseUrl(text: string): URL | null {
   try {
     return new URL(text);
   } catch {

@@ -2,7 +2,7 @@
 // partition of a server, the app-managed local instance's aliases, and which
 // URLs may be handed to the system browser.
 import { createHash } from 'node:crypto';
-import { isLoopbackHost, normalizeServerUrl } from '@varnel/contracts/network-host';
+import { isLoopbackHost, normalizeServerUrl, parseUrl } from '@varnel/contracts/network-host';
 
 export interface TeamInvite {
   /** The invite server's origin. */
@@ -14,14 +14,6 @@ export interface TeamInvite {
 }
 
 export const TEAM_INVITE_PATH_RE = /^\/(?:join|invite)\/[A-Za-z0-9_-]{4,200}$/;
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
 
 function isHttpUrl(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
