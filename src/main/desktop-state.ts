@@ -2,8 +2,8 @@
 // window slots into targets (a window's page and the server address it shows).
 import type { BrowserWindow, WebContents } from 'electron';
 import type { DesktopSetup } from './setup/setup-config';
-import type { HostComputerBridge, UserDeviceAccess } from './this-computer/host-computer-service';
-import type { LocalStack } from './this-computer/stack-lifecycle';
+import type { HostComputerBridge, UserDeviceAccess } from './this-computer/host-computer/host-computer-service';
+import type { LocalStack } from './this-computer/stack/stack-lifecycle';
 import type { DesktopUpdateController } from './updates/update-service';
 
 export type { DesktopSetup };

@@ -8,7 +8,7 @@ import {
   PROBE_PATH,
   isStackChallenge,
   stackIdentityProof,
-} from '../../src/main/this-computer/stack-identity-proof';
+} from '../../src/main/this-computer/stack/stack-identity-proof';
 
 const port = Number(process.env.FAKE_STACK_PORT);
 const token = process.env.FAKE_STACK_TOKEN ?? '';

@@ -13,7 +13,7 @@ import {
   DESKTOP_STACK_PROOF_HEADER,
   PROBE_PATH,
   provesStackIdentity,
-} from '../this-computer/stack-identity-proof';
+} from '../this-computer/stack/stack-identity-proof';
 import { shellProbeFetch } from './shell-fetch';
 
 /** Time limit of each probe, from the request's start to the end of reading its reply. */

@@ -11,7 +11,7 @@ import { handleIpc } from '../ipc/ipc-registry';
 import { PAGE_APPS_ARGUMENT, pageAppsSupported } from '../page-apps/page-app-shell';
 import { safeExternalUrl } from '../setup/server-address';
 import { reportDesktopError } from '../system/error-reports';
-import { pairWithCurrentServer } from '../this-computer/host-computer-service';
+import { pairWithCurrentServer } from '../this-computer/host-computer/host-computer-service';
 import { DEFAULT_APP_ICON, appIconFile, currentAppIcon, syncAgentDockTarget } from './capture-tools-service';
 import { loadAppUrl } from './page-load';
 import { NO_SIGN_IN_POPUPS, createStudioWindows, type SignInPopupRules, type StudioWindow } from './studio-window';

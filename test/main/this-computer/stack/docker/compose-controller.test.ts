@@ -8,18 +8,18 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createServerProbes } from '../../../src/main/setup/server-probe';
+import { createServerProbes } from '../../../../../src/main/setup/server-probe';
 import {
   LocalStackController,
   hostConfigIdentity,
   type ComposeStackDeps,
   type HostComputerConnection,
-} from '../../../src/main/this-computer/compose-controller';
-import { runDocker } from '../../../src/main/this-computer/docker-runner';
-import { classifyDockerFailure } from '../../../src/main/this-computer/docker-failures';
-import { parseStackEnv } from '../../../src/main/this-computer/stack-env';
-import { stackAddressVerifier, type StackAddressSession } from '../../../src/main/this-computer/stack-identity';
-import type { StackState } from '../../../src/main/this-computer/stack-state';
+} from '../../../../../src/main/this-computer/stack/docker/compose-controller';
+import { runDocker } from '../../../../../src/main/this-computer/stack/docker/docker-runner';
+import { classifyDockerFailure } from '../../../../../src/main/this-computer/stack/docker/docker-failures';
+import { parseStackEnv } from '../../../../../src/main/this-computer/stack/stack-env';
+import { stackAddressVerifier, type StackAddressSession } from '../../../../../src/main/this-computer/stack/stack-identity';
+import type { StackState } from '../../../../../src/main/this-computer/stack/stack-state';
 
 const FAKE_DOCKER = path.resolve('test/fakes/docker');
 const REAL_DOCKER = '/usr/local/bin/docker';

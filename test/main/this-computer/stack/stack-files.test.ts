@@ -10,10 +10,10 @@ import {
   parseStackEnv,
   readStackEnvTemplate,
   renderStackEnv,
-} from '../../../src/main/this-computer/stack-env';
-import { readStackWebUrl, stackResourceDir } from '../../../src/main/this-computer/stack-files';
-import { resolveImageTag } from '../../../src/main/this-computer/stack-image-tag';
-import { ensureStackToken, readStackToken } from '../../../src/main/this-computer/stack-token';
+} from '../../../../src/main/this-computer/stack/stack-env';
+import { readStackWebUrl, stackResourceDir } from '../../../../src/main/this-computer/stack/stack-files';
+import { resolveImageTag } from '../../../../src/main/this-computer/stack/stack-image-tag';
+import { ensureStackToken, readStackToken } from '../../../../src/main/this-computer/stack/stack-token';
 
 const folders: string[] = [];
 async function freshDir(): Promise<string> {

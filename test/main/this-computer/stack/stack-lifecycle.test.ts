@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { StackLifecycle, type StackAlias } from '../../../src/main/this-computer/stack-lifecycle';
+import { StackLifecycle, type StackAlias } from '../../../../src/main/this-computer/stack/stack-lifecycle';
 import {
   initialStackState,
   reduceLayerBytes,
   reduceStackState,
   type StackEvent,
   type StackState,
-} from '../../../src/main/this-computer/stack-state';
-import { defaultSleep } from '../../../src/main/this-computer/stack-timing';
-import { allocateLoopbackPort, bindLoopback, portFreeOnLoopback } from '../../../src/main/this-computer/loopback-ports';
+} from '../../../../src/main/this-computer/stack/stack-state';
+import { defaultSleep } from '../../../../src/main/this-computer/stack/stack-timing';
+import { allocateLoopbackPort, bindLoopback, portFreeOnLoopback } from '../../../../src/main/this-computer/stack/loopback-ports';
 import net from 'node:net';
 
 function walk(events: StackEvent[], state = initialStackState('v1.0.0')): StackState {

@@ -1,7 +1,7 @@
 // The stack token: made once per stack folder and kept across runs. It proves
 // that a server on a loopback address is this application's stack.
 import path from 'node:path';
-import { readPrivateFile, writePrivateFile } from '../setup/private-files';
+import { readPrivateFile, writePrivateFile } from '../../setup/private-files';
 import { STACK_TOKEN_FILE_NAME } from './stack-files';
 import type { RandomHex } from './stack-env';
 

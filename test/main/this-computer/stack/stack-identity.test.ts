@@ -5,18 +5,18 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { FakeSession } from '../../shell/session';
-import { localSignupKey, syncLocalSignup } from '../../../src/main/this-computer/local-signup';
+import { FakeSession } from '../../../shell/session';
+import { localSignupKey, syncLocalSignup } from '../../../../src/main/this-computer/stack/local-signup';
 import {
   loopbackIpAddress,
   stackAddressVerifier,
   type StackAddressSession,
-} from '../../../src/main/this-computer/stack-identity';
+} from '../../../../src/main/this-computer/stack/stack-identity';
 import {
   DESKTOP_STACK_CHALLENGE_HEADER,
   DESKTOP_STACK_PROOF_HEADER,
   stackIdentityProof,
-} from '../../../src/main/this-computer/stack-identity-proof';
+} from '../../../../src/main/this-computer/stack/stack-identity-proof';
 
 const TOKEN = 'a1'.repeat(32);
 

@@ -9,8 +9,8 @@ import type { Session } from 'electron';
 import { isLoopbackAddress, normalizeServerUrl } from '@varnel/contracts/network-host';
 import { withAbort } from '@varnel/core/abort';
 import { bestEffort } from '@varnel/logging/best-effort';
-import { desktopStackImageTag, PROBE_RESPONSE_LIMIT_BYTES } from '../setup/server-probe';
-import { effectivePort, isLoopbackAliasOfManagedStack, managedLocalOpenUrl } from '../setup/server-address';
+import { desktopStackImageTag, PROBE_RESPONSE_LIMIT_BYTES } from '../../setup/server-probe';
+import { effectivePort, isLoopbackAliasOfManagedStack, managedLocalOpenUrl } from '../../setup/server-address';
 import {
   DESKTOP_STACK_CHALLENGE_HEADER,
   DESKTOP_STACK_PROOF_HEADER,

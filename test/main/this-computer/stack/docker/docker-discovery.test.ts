@@ -2,15 +2,15 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { describe, it } from 'node:test';
-import { dockerAppFor, launchDockerApp } from '../../../src/main/this-computer/docker-app';
+import { dockerAppFor, launchDockerApp } from '../../../../../src/main/this-computer/stack/docker/docker-app';
 import {
   dockerBinaryCandidates,
   dockerSpawnEnv,
   resolveDockerBinary,
   usesLocalDaemon,
-} from '../../../src/main/this-computer/docker-discovery';
-import { classifyDockerFailure, composeSupportsWaitTimeout } from '../../../src/main/this-computer/docker-failures';
-import { dockerDownloadUrl, isDesktopSetupLink } from '../../../src/main/this-computer/docker-links';
+} from '../../../../../src/main/this-computer/stack/docker/docker-discovery';
+import { classifyDockerFailure, composeSupportsWaitTimeout } from '../../../../../src/main/this-computer/stack/docker/docker-failures';
+import { dockerDownloadUrl, isDesktopSetupLink } from '../../../../../src/main/this-computer/stack/docker/docker-links';
 
 describe('finding Docker', () => {
   it('a VARNEL_DOCKER_BINARY that is missing means no Docker, even with one on the search path', () => {

@@ -2,7 +2,7 @@
 // managed web address that the controllers keep there.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { readPrivateFile, writePrivateFile } from '../setup/private-files';
+import { readPrivateFile, writePrivateFile } from '../../setup/private-files';
 
 export const STACK_DIR_NAME = 'stack';
 export const COMPOSE_FILE_NAME = 'docker-compose.images.yml';

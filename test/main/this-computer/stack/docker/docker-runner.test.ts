@@ -7,7 +7,7 @@ import {
   keepTail,
   runDocker,
   type RunOptions,
-} from '../../../src/main/this-computer/docker-runner';
+} from '../../../../../src/main/this-computer/stack/docker/docker-runner';
 
 const node = process.execPath;
 const base = (extra: Partial<RunOptions> = {}): RunOptions => ({

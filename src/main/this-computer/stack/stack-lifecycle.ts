@@ -1,7 +1,7 @@
 // The life cycle both kinds of local stack share: one start attempt at a time
 // (a start joins the one already requested), stops that void starts not yet
 // begun and cancel the running one, and the one state record pushed to listeners.
-import type { CommandRunner } from './docker-runner';
+import type { CommandRunner } from './docker/docker-runner';
 import type { RandomHex } from './stack-env';
 import { initialStackState, reduceStackState, type StackEvent, type StackState } from './stack-state';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { pairWithCurrentServer } from '../../../src/main/this-computer/host-computer-service';
+import { pairWithCurrentServer } from '../../../../src/main/this-computer/host-computer/host-computer-service';
 
 describe('pairWithCurrentServer', () => {
   it('asks the device access to pair without waiting, and keeps its failures away from the caller', async () => {

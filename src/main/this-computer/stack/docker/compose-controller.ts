@@ -6,12 +6,12 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { readPrivateFile, writePrivateFile } from '../setup/private-files';
+import { readPrivateFile, writePrivateFile } from '../../../setup/private-files';
 import { launchDockerApp as launchOwningApp } from './docker-app';
 import { dockerSpawnEnv, resolveDockerBinary, usesLocalDaemon, type EnvRecord } from './docker-discovery';
 import { classifyDockerFailure, composeSupportsWaitTimeout } from './docker-failures';
 import { EXIT_CANCELLED, type CommandResult } from './docker-runner';
-import { allocateLoopbackPort } from './loopback-ports';
+import { allocateLoopbackPort } from '../loopback-ports';
 import {
   MISSING_BUNDLE_LINES,
   composeCheckFailedMessage,
@@ -25,7 +25,7 @@ import {
   stopFailedMessage,
   webDidNotAnswerMessage,
 } from './compose-messages';
-import { StackSettingsLostError, ensureStackEnv, readStackEnvTemplate } from './stack-env';
+import { StackSettingsLostError, ensureStackEnv, readStackEnvTemplate } from '../stack-env';
 import {
   COMPOSE_FILE_NAME,
   MAX_HOST_CONFIG_BYTES,
@@ -34,12 +34,12 @@ import {
   ensureStackFolder,
   webUrlForPort,
   writeStackWebUrl,
-} from './stack-files';
-import { RELEASE_TAG } from './stack-image-tag';
-import { StackLifecycle, type StackDeps } from './stack-lifecycle';
-import { initialStackState, startInterrupted } from './stack-state';
-import { defaultSleep } from './stack-timing';
-import { ensureStackToken, readStackToken } from './stack-token';
+} from '../stack-files';
+import { RELEASE_TAG } from '../stack-image-tag';
+import { StackLifecycle, type StackDeps } from '../stack-lifecycle';
+import { initialStackState, startInterrupted } from '../stack-state';
+import { defaultSleep } from '../stack-timing';
+import { ensureStackToken, readStackToken } from '../stack-token';
 
 export const STACK_PROJECT_NAME = 'kez-desktop';
 export const COMPOSE_VERSION_TIMEOUT_MS = 15_000;

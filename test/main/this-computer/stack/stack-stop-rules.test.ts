@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { clientErrorReporter } from '../../../src/main/system/error-reports';
+import { clientErrorReporter } from '../../../../src/main/system/error-reports';
 import {
   StackStopMenuAvailability,
   quitAndStopBotsItem,
   stopStackLeftBehind,
   type StackLeftBehindInput,
-} from '../../../src/main/this-computer/stack-stop-rules';
-import { initialStackState, type StackPhase, type StackState } from '../../../src/main/this-computer/stack-state';
+} from '../../../../src/main/this-computer/stack/stack-stop-rules';
+import { initialStackState, type StackPhase, type StackState } from '../../../../src/main/this-computer/stack/stack-state';
 
 const reports: Array<[unknown, string]> = [];
 clientErrorReporter.install({ capture: (error, operation) => reports.push([error, operation]) });
