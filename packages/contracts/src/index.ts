@@ -1,0 +1,7 @@
+// The shared records, one import for every consumer.
+export * from './text-length';
+export * from './ids';
+export * from './page-abilities';
+export * from './page-reader-state';
+export * from './pages';
+export * from './page-apps';

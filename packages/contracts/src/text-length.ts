@@ -1,0 +1,100 @@
+// Text limits as the wire counts them. Records on the wire measure texts in
+// UTF-16 code units and byte limits in UTF-8 bytes. zod's own string min, max
+// and length count code points, so a plain `.max(256)` lets 129 emoji through:
+// every text limit goes through the checks here instead.
+import { z } from 'zod';
+
+/** The length of a text in UTF-16 code units (what JavaScript's `length` gives). */
+export function utf16Length(text: string): number {
+  return text.length;
+}
+
+/**
+ * The number of bytes of a text in UTF-8, without encoding it. A lone
+ * surrogate counts as the three bytes of the replacement character that an
+ * encoder writes in its place.
+ */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+export interface TextLimits {
+  /** Fewest UTF-16 code units (after trimming, when `trim` is set). */
+  min?: number;
+  /** Most UTF-16 code units (after trimming, when `trim` is set). */
+  max?: number;
+  /** Trim white space from both ends first; the trimmed text is the result. */
+  trim?: boolean;
+  /** Exact message for a text that is too short. */
+  tooShort?: string;
+  /** Exact message for a text that is too long. */
+  tooLong?: string;
+}
+
+/**
+ * A string schema with length limits in UTF-16 code units. A failed length
+ * check stops the checking of that text, so checks chained after it (a
+ * pattern, say) never see an over-long text.
+ */
+export function boundedText(limits: TextLimits = {}): z.ZodString {
+  let schema = z.string();
+  if (limits.trim) schema = schema.trim();
+  return withLengthLimits(schema, limits);
+}
+
+/** Adds UTF-16 length limits to a string schema (see `boundedText`). */
+export function withLengthLimits(schema: z.ZodString, limits: Pick<TextLimits, 'min' | 'max' | 'tooShort' | 'tooLong'>): z.ZodString {
+  const { min, max } = limits;
+  if (min === undefined && max === undefined) return schema;
+  return schema.check((ctx) => {
+    const length = ctx.value.length;
+    if (max !== undefined && length > max) {
+      ctx.issues.push({
+        code: 'too_big',
+        origin: 'string',
+        maximum: max,
+        inclusive: true,
+        input: ctx.value,
+        continue: false,
+        message: limits.tooLong ?? `Too big: expected string to have <=${max} characters`,
+      });
+    } else if (min !== undefined && length < min) {
+      ctx.issues.push({
+        code: 'too_small',
+        origin: 'string',
+        minimum: min,
+        inclusive: true,
+        input: ctx.value,
+        continue: false,
+        message: limits.tooShort ?? `Too small: expected string to have >=${min} characters`,
+      });
+    }
+  });
+}
+
+/** A string schema limited to `max` UTF-8 bytes. */
+export function withByteLimit(schema: z.ZodString, max: number, message?: string): z.ZodString {
+  return schema.check((ctx) => {
+    if (utf8ByteLength(ctx.value) > max) {
+      ctx.issues.push({
+        code: 'too_big',
+        origin: 'string',
+        maximum: max,
+        inclusive: true,
+        input: ctx.value,
+        continue: false,
+        message: message ?? `Too big: expected string to have <=${max} UTF-8 bytes`,
+      });
+    }
+  });
+}
