@@ -37,6 +37,9 @@ const child = spawn(
     path.join(root, 'test/setup/register.mjs'),
     '--test',
     '--test-reporter=spec',
+    // A hung test fails by this time-out instead of hanging the run; a test
+    // that needs longer says so itself.
+    `--test-timeout=${process.env.VARNEL_TEST_TIMEOUT_MS ?? 120000}`,
     ...files.map((file) => path.relative(root, file)),
   ],
   { cwd: root, stdio: 'inherit', env: { ...process.env, VARNEL_TEST_ROOT: root } },
