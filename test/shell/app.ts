@@ -38,6 +38,11 @@ class FakeApp extends EventEmitter {
     this.paths.set(name, value);
   }
 
+  /** The application's folder: the project root in tests. */
+  getAppPath(): string {
+    return process.env.VARNEL_TEST_ROOT ?? process.cwd();
+  }
+
   getVersion(): string {
     return this.version;
   }
