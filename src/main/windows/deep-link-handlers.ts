@@ -7,7 +7,7 @@
 import type { BrowserWindow } from 'electron';
 import { bestEffort } from '@varnel/logging/best-effort';
 import { cancelWarmWindowTimer, type WarmWindowSlot } from './warm-window';
-import { extractDeepLinkFromArgv, parseDeepLink, resolveDeepLinkTarget, type DeepLink } from './deep-links';
+import { DEEP_LINK_SCHEME, extractDeepLinkFromArgv, parseDeepLink, resolveDeepLinkTarget, type DeepLink } from './deep-links';
 import { revealSecondInstanceWindow, secondInstanceWindow } from './window-to-front';
 
 function isAborted(error: unknown): boolean {
@@ -136,4 +136,9 @@ export function registerDeepLinkHandlers(options: DeepLinkOptions): DeepLinkHand
       applyPending();
     },
   };
+}
+
+/** Packaged builds only: makes the application the system's handler of "varnel" links. */
+export function registerDeepLinkScheme(shell: { setAsDefaultProtocolClient(scheme: string): boolean }, packaged: boolean): boolean {
+  return packaged ? shell.setAsDefaultProtocolClient(DEEP_LINK_SCHEME) : false;
 }
