@@ -11,6 +11,7 @@ import {
 import {
   navigateWindowToDeepLink,
   registerDeepLinkHandlers,
+  registerDeepLinkScheme,
   type DeepLinkApp,
   type DeepLinkState,
 } from '../../../src/main/windows/deep-link-handlers';
@@ -69,6 +70,16 @@ describe('the link grammar', () => {
     assert.equal(resolveDeepLinkTarget(link('abc'), undefined), undefined);
     assert.equal(resolveDeepLinkTarget(link('abc'), 'file:///tmp/index.html'), undefined);
     assert.equal(resolveDeepLinkTarget(link('abc'), 'not an address'), undefined);
+  });
+});
+
+describe('the link scheme', () => {
+  it('makes the application the handler of "varnel" links in packaged builds only', () => {
+    const asked: string[] = [];
+    const shell = { setAsDefaultProtocolClient: (scheme: string) => asked.push(scheme) > 0 };
+    assert.equal(registerDeepLinkScheme(shell, false), false);
+    assert.equal(registerDeepLinkScheme(shell, true), true);
+    assert.deepEqual(asked, ['varnel']);
   });
 });
 
