@@ -97,7 +97,8 @@ export function watchSignInPopup(popup: BrowserWindow, watch: PopupWatch): void 
     if (!deliver) return;
     event.preventDefault();
     deliver();
-    popup.close();
+    // Destroyed rather than asked to close: a provider page's unload handler must not keep it open.
+    popup.destroy();
   };
   const page = popup.webContents;
   page.on('will-navigate', (event, address) => onNavigation(event, address, true));

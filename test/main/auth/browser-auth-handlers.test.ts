@@ -7,21 +7,12 @@ import { createBrowserAuthHandlers, SIGN_IN_ATTEMPT_TTL_MS } from '../../../src/
 import type { IpcEvent } from '../../../src/main/ipc/ipc-registry';
 import { FakeBrowserWindow } from '../../shell/browser-window';
 import { createFakeClock } from '../../support/fake-clock';
-import { unusedLoopbackPort } from '../../support/loopback-server';
+import { acceptsConnections, unusedLoopbackPort } from '../../support/loopback-server';
 
 const ALREADY = 'A sign-in attempt is already active. Cancel it and retry.';
 const FAILED = 'Could not open browser sign-in. Close other sign-in attempts and retry.';
 
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+const listening = (port: number): Promise<boolean> => acceptsConnections('127.0.0.1', port);
 
 /** Waits until nothing listens on the port any more; the test's time-out ends a wait that never does. */
 async function closedSoon(port: number): Promise<void> {

@@ -7,7 +7,7 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { openBrowserAuth, type CallbackServerLimits } from '../../../src/main/auth/browser-auth';
 import type { OAuthCallback } from '../../../src/main/auth/oauth-callbacks';
-import { unusedLoopbackPort } from '../../support/loopback-server';
+import { acceptsConnections as listening, unusedLoopbackPort } from '../../support/loopback-server';
 
 const REJECTED = 'Sign-in callback rejected. Return to Varnel to retry.';
 const DONE = 'You can close this tab and return to Varnel.';
@@ -49,18 +49,6 @@ function get(host: string, port: number, path: string, options: { hostHeader?: s
     );
     request.on('error', reject);
     request.end();
-  });
-}
-
-/** Whether anything accepts a connection there. */
-function listening(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
   });
 }
 
