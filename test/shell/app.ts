@@ -1,7 +1,9 @@
-// Stand-in for Electron's `app`: paths, packaging, readiness and the quit events.
+// Stand-in for Electron's `app`: paths, packaging, readiness, the quit events,
+// the single-instance lock, protocol registration, login items and the dock.
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
+import { SingleInstanceLock } from './single-instance';
 
 const PATH_NAMES = new Set([
   'home', 'appData', 'assets', 'userData', 'sessionData', 'temp', 'exe', 'module', 'desktop', 'documents',
@@ -22,7 +24,8 @@ class FakeApp extends EventEmitter {
     super();
     this.paths.set('home', os.homedir());
     this.paths.set('temp', os.tmpdir());
-    this.paths.set('userData', path.join(os.tmpdir(), 'varnel-stand-in-user-data'));
+    // One folder per process, so that test processes running side by side share no lock or file.
+    this.paths.set('userData', path.join(os.tmpdir(), `varnel-stand-in-user-data-${process.pid}`));
   }
 
   getPath(name: string): string {
@@ -33,6 +36,11 @@ class FakeApp extends EventEmitter {
   setPath(name: string, value: string): void {
     if (!path.isAbsolute(value)) throw new Error('Path must be absolute');
     this.paths.set(name, value);
+  }
+
+  /** The application's folder: the project root in tests. */
+  getAppPath(): string {
+    return process.env.VARNEL_TEST_ROOT ?? process.cwd();
   }
 
   getVersion(): string {
@@ -72,6 +80,54 @@ class FakeApp extends EventEmitter {
   quit(): void {
     this.quitCalls += 1;
   }
+
+  private readonly singleInstance = new SingleInstanceLock({
+    userDataDir: () => this.getPath('userData'),
+    whenReady: () => this.whenReady(),
+    emitSecondInstance: (argv, workingDirectory, additionalData) =>
+      this.emit('second-instance', { preventDefault() {} }, argv, workingDirectory, additionalData),
+  });
+
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    return this.singleInstance.request(additionalData);
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.singleInstance.hasLock();
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.singleInstance.release();
+  }
+
+  /** The schemes this application was registered for (tests read it). */
+  readonly defaultProtocolClients: string[] = [];
+
+  setAsDefaultProtocolClient(protocol: string, _path?: string, _args?: string[]): boolean {
+    if (!this.defaultProtocolClients.includes(protocol)) this.defaultProtocolClients.push(protocol);
+    return true;
+  }
+
+  private loginItem = { openAtLogin: false };
+  /** Test helper: when set, asking for a login item fails with it. */
+  loginItemFailure: Error | undefined;
+
+  setLoginItemSettings(settings: { openAtLogin?: boolean }): void {
+    if (this.loginItemFailure) throw this.loginItemFailure;
+    this.loginItem = { openAtLogin: settings.openAtLogin === true };
+  }
+
+  getLoginItemSettings(): { openAtLogin: boolean } {
+    return { ...this.loginItem };
+  }
+
+  /** macOS only in the shell; always present here so tests can play macOS. */
+  readonly dock = {
+    icon: undefined as string | undefined,
+    setIcon(image: string): void {
+      this.icon = image;
+    },
+  };
 
   exit(_code = 0): void {
     this.quitCalls += 1;

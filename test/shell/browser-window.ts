@@ -194,6 +194,14 @@ export class FakeBrowserWindow extends EventEmitter {
     this.emit('move');
   }
 
+  /** Windows and Linux: the window's icon (tests read `icon`). */
+  setIcon(icon: string): void {
+    this.check();
+    this.icon = icon;
+  }
+
+  icon: string | undefined;
+
   setBackgroundColor(color: string): void {
     this.check();
     this.background = color;

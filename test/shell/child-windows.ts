@@ -1,8 +1,8 @@
 // What the shell does when a page calls `window.open`: the opener's window-open
 // handler decides; an allowed child is a new window (shown, 800 × 600 unless the
-// handler's options say otherwise) whose page gets the opener's security
-// preferences that are on, never the opener's preload, then the handler's
-// override; the opener's page emits did-create-window with the child.
+// handler's options say otherwise) in the opener's session, whose page gets the
+// opener's security preferences that are on, never the opener's preload, then
+// the handler's override; the opener's page emits did-create-window with the child.
 import { FakeBrowserWindow } from './browser-window';
 import type { FakeWebContents, WindowOpenHandler } from './web-contents';
 
@@ -28,9 +28,11 @@ export function openChildWindow(opener: FakeWebContents, details: OpenDetails): 
     if (parent[name] === value) inherited[name] = value;
   }
   const webPreferences: Record<string, unknown> = { ...inherited, ...overridePreferences };
-  if (webPreferences.partition === undefined && webPreferences.session === undefined && opener.session) {
-    webPreferences.session = opener.session;
-  }
+  // The shell creates the child's page in the opener's session before the
+  // handler's options apply, so a partition or session asked for there is ignored.
+  delete webPreferences.partition;
+  delete webPreferences.session;
+  if (opener.session) webPreferences.session = opener.session;
   const child = new FakeBrowserWindow({ show: true, width: 800, height: 600, ...override, webPreferences });
   const frameName = details.frameName ?? '';
   opener.emit('did-create-window', child, {

@@ -63,4 +63,16 @@ describe('shell stand-in: menus, dialogs, history and child windows', () => {
     assert.equal(child.webContents.webPreferences.sandbox, true);
     assert.equal(child.webContents.session, opener.webContents.session);
   });
+
+  it('keeps a child window in its opener\'s session whatever partition the open handler asks for', () => {
+    const opener = new FakeBrowserWindow({ webPreferences: { partition: 'persist:studio' } });
+    opener.webContents.setWindowOpenHandler(() => ({
+      action: 'allow',
+      overrideBrowserWindowOptions: { webPreferences: { partition: 'persist:elsewhere' } },
+    }));
+    const child = openChildWindow(opener.webContents, { url: 'https://b.example/' });
+    assert.ok(child);
+    assert.equal(child.webContents.session, opener.webContents.session);
+    assert.equal(child.webContents.session?.partition, 'persist:studio');
+  });
 });

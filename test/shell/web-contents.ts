@@ -62,6 +62,20 @@ export class FakeWebContents extends EventEmitter {
     this.navigationHistory = new FakeNavigationHistory(this);
   }
 
+  private loadingMainFrame = false;
+
+  /** The main frame loads from the start of a load until it finishes or fails (no listener of its own, so counts stay true). */
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event === 'did-start-loading') this.loadingMainFrame = true;
+    else if (event === 'did-finish-load' || event === 'did-fail-load' || event === 'did-stop-loading') this.loadingMainFrame = false;
+    return super.emit(event, ...args);
+  }
+
+  isLoadingMainFrame(): boolean {
+    this.check();
+    return this.loadingMainFrame;
+  }
+
   private check(): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
   }

@@ -55,3 +55,10 @@ export function setCurrentAppIcon(icon: string): void {
 export function appIconFile(folder: string, icon: string, platform: NodeJS.Platform): string {
   return path.join(folder, `${icon}${platform === 'darwin' ? '-macos.png' : '.png'}`);
 }
+
+/**
+ * Starts the screenshot support: its settings, shortcut and channels. The
+ * capture tools fill this in; until then there is nothing to start, and the
+ * screenshot channels stay unanswered.
+ */
+export async function startScreenshotSupport(_userDataDir: string): Promise<void> {}

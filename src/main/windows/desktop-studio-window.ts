@@ -1,7 +1,8 @@
 // The process's studio windows: the studio window service over the shell, the
-// user-data folder and the shared desktop state. Start-up fills in the
-// collaborators that come from later services (app behaviour, sign-in
-// pop-ups, performance marks) with `configureStudioWindows`.
+// user-data folder and the shared desktop state. The close rule follows the
+// app behaviour in force and child windows follow the sign-in pop-up rules;
+// start-up may replace these collaborators, and the performance marks, with
+// `configureStudioWindows`.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { BrowserWindow, Menu, app, clipboard, dialog, nativeTheme, screen, shell } from 'electron';
@@ -10,11 +11,13 @@ import { t } from '../i18n';
 import { handleIpc } from '../ipc/ipc-registry';
 import { PAGE_APPS_ARGUMENT, pageAppsSupported } from '../page-apps/page-app-shell';
 import { safeExternalUrl } from '../setup/server-address';
+import { signInPopupRules } from '../auth/sign-in-popups';
 import { reportDesktopError } from '../system/error-reports';
 import { pairWithCurrentServer } from '../this-computer/host-computer/host-computer-service';
 import { DEFAULT_APP_ICON, appIconFile, currentAppIcon, syncAgentDockTarget } from './capture-tools-service';
 import { loadAppUrl } from './page-load';
-import { NO_SIGN_IN_POPUPS, createStudioWindows, type SignInPopupRules, type StudioWindow } from './studio-window';
+import { createStudioWindows, type SignInPopupRules, type StudioWindow } from './studio-window';
+import { currentAppBehavior } from './app-behavior';
 import { WARM_WINDOW_TTL_MS, warmWindowDisabled } from './warm-window';
 import { createWindowBackgroundFile } from './window-background';
 import { createWindowBoundsFile, type SavedWindowBounds, type WindowFileSystem } from './window-bounds';
@@ -35,8 +38,8 @@ function markOnceLocally(name: string): void {
 }
 
 const later: LaterCollaborators = {
-  closeToTray: () => true,
-  signInPopups: NO_SIGN_IN_POPUPS,
+  closeToTray: () => currentAppBehavior().closeToTray,
+  signInPopups: signInPopupRules,
   mark: markOnceLocally,
 };
 
@@ -97,7 +100,7 @@ const studioWindows = createStudioWindows({
   loadAppUrl,
   signInPopups: {
     shouldOpenInAppPopup: (...args) => later.signInPopups.shouldOpenInAppPopup(...args),
-    popupPartition: (...args) => later.signInPopups.popupPartition(...args),
+    ownPartition: (...args) => later.signInPopups.ownPartition(...args),
     watchPopup: (...args) => later.signInPopups.watchPopup(...args),
   },
   safeExternalUrl,

@@ -43,18 +43,14 @@ export interface StudioWindow {
 /** The sign-in pop-ups a studio page may open inside the application. */
 export interface SignInPopupRules {
   shouldOpenInAppPopup(appOrigin: string | undefined, childUrl: string, frameName: string): boolean;
-  /** The pop-up's partition: a sign-in partition of its own, or the studio window's (none: the default session). */
-  popupPartition(appUrl: string, frameName: string, windowPartition: string | undefined): string | undefined;
-  /** Watches an opened child window for its sign-in callback. */
+  /**
+   * A partition of the pop-up's own (an MCP sign-in), or none when it shares
+   * the studio window's session.
+   */
+  ownPartition(appUrl: string, frameName: string): string | undefined;
+  /** Watches an opened pop-up for its sign-in callback. */
   watchPopup(popup: BrowserWindow, details: { frameName: string; appUrl: string; opener: BrowserWindow }): void;
 }
-
-/** Until in-app sign-in is wired, no child window opens inside the application. */
-export const NO_SIGN_IN_POPUPS: SignInPopupRules = {
-  shouldOpenInAppPopup: () => false,
-  popupPartition: (_appUrl, _frameName, windowPartition) => windowPartition,
-  watchPopup: () => undefined,
-};
 
 export interface StudioWindowState {
   mainWindow: BrowserWindow | undefined;
@@ -156,16 +152,43 @@ export function createStudioWindows(deps: StudioWindowDependencies): StudioWindo
     return built;
   }
 
-  function installChildWindows(win: BrowserWindow, url: string, partition: string | undefined, icon: string | undefined): void {
+  /**
+   * A pop-up in a session of its own. The shell creates a `window.open` child
+   * in the opener's session whatever the open handler asks, so such a pop-up
+   * is a window of ours that loads the address the page asked for.
+   */
+  function openOwnPopup(opener: BrowserWindow, url: string, details: { url: string; frameName: string }, partition: string, icon: string | undefined): void {
+    const popup = new BrowserWindow(
+      popupWindowOptions({ partition, icon, systemUsesDarkColors: deps.systemUsesDarkColors() }),
+    );
+    deps.signInPopups.watchPopup(popup, { frameName: details.frameName, appUrl: url, opener });
+    // Like the shell's own children, the pop-up goes with the window that opened it.
+    const closeWithOpener = (): void => {
+      if (!popup.isDestroyed()) popup.destroy();
+    };
+    opener.once('closed', closeWithOpener);
+    popup.once('closed', () => opener.off('closed', closeWithOpener));
+    // A provider page that fails to load shows the shell's error page, and a
+    // callback caught on a redirect cancels the load: neither is a fault of ours.
+    popup.loadURL(details.url).catch(() => undefined);
+  }
+
+  function installChildWindows(win: BrowserWindow, url: string, icon: string | undefined): void {
     const page = win.webContents;
     const appOrigin = safeOrigin(url);
     page.setWindowOpenHandler((details) => {
       if (deps.signInPopups.shouldOpenInAppPopup(appOrigin, details.url, details.frameName)) {
-        const popupPartition = deps.signInPopups.popupPartition(url, details.frameName, partition);
+        const own = deps.signInPopups.ownPartition(url, details.frameName);
+        if (own !== undefined) {
+          openOwnPopup(win, url, details, own, icon);
+          return { action: 'deny' };
+        }
+        // Every page setting is given, so that nothing of the studio window's
+        // (its preload and bridge above all) carries over, also to "about:blank".
         return {
           action: 'allow',
           overrideBrowserWindowOptions: popupWindowOptions({
-            partition: popupPartition,
+            partition: undefined,
             icon,
             systemUsesDarkColors: deps.systemUsesDarkColors(),
           }),
@@ -288,7 +311,7 @@ export function createStudioWindows(deps: StudioWindowDependencies): StudioWindo
       clearTimeout: timers.clearTimeout,
     });
 
-    installChildWindows(win, url, partition, icon);
+    installChildWindows(win, url, icon);
 
     installCloseRule(win, {
       platform: deps.platform,

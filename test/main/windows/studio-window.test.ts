@@ -11,6 +11,8 @@ import {
 } from '../../../src/main/windows/studio-window';
 import type { SavedBackground } from '../../../src/main/windows/window-background';
 import type { SavedWindowBounds } from '../../../src/main/windows/window-bounds';
+import { mcpOAuthPartition } from '../../../src/main/auth/oauth-callbacks';
+import { signInPopupRules } from '../../../src/main/auth/sign-in-popups';
 import { openChildWindow } from '../../shell/child-windows';
 import { scriptPageLoads } from '../../shell/page-loads';
 import { FakeBrowserWindow } from '../../shell/browser-window';
@@ -85,7 +87,7 @@ function harness(options: Options = {}) {
     }),
     signInPopups: options.signInPopups ?? {
       shouldOpenInAppPopup: () => false,
-      popupPartition: (_url, _name, partition) => partition,
+      ownPartition: () => undefined,
       watchPopup: () => undefined,
     },
     safeExternalUrl: (url) => {
@@ -286,26 +288,70 @@ describe('the studio page stays on its origin', () => {
     assert.deepEqual(record.opened, ['https://help.example/']);
   });
 
-  it('opens sign-in pop-ups without the preload or the bridge, in their own partition, watched for callbacks', () => {
+  function popupHarness() {
     const watched: Array<[BrowserWindow, string, BrowserWindow]> = [];
-    const { windows, record } = harness({
+    const made = harness({
       dark: true,
       signInPopups: {
-        shouldOpenInAppPopup: (origin, url, name) => origin === STUDIO && url.startsWith('https://') && name === 'kez-model-oauth',
-        popupPartition: () => 'persist:kez-mcp-abc',
-        watchPopup: (popup, details) => watched.push([popup, details.frameName, details.opener]),
+        ...signInPopupRules,
+        watchPopup: (popup, details) => {
+          watched.push([popup, details.frameName, details.opener]);
+          signInPopupRules.watchPopup(popup, details);
+        },
       },
     });
-    const { win } = windows.createWindow(STUDIO, 'persist:studio');
-    const child = openChildWindow(fake(win).webContents, { url: 'https://auth.provider.example/authorize', frameName: 'kez-model-oauth' });
-    assert.ok(child);
-    const preferences = child.webContents.webPreferences;
-    assert.equal(preferences.preload, undefined);
-    assert.equal(preferences.additionalArguments, undefined);
-    assert.deepEqual([preferences.sandbox, preferences.contextIsolation, preferences.nodeIntegration, preferences.partition], [true, true, false, 'persist:kez-mcp-abc']);
-    assert.deepEqual([child.options.width, child.options.height, child.getBackgroundColor(), child.options.icon], [560, 720, '#121316', '/app/assets/icon.png']);
-    assert.deepEqual(watched, [[child, 'kez-model-oauth', win]]);
-    assert.deepEqual(record.opened, []);
+    return { ...made, watched };
+  }
+
+  const locked = (preferences: Record<string, unknown>) =>
+    [preferences.sandbox, preferences.contextIsolation, preferences.nodeIntegration, preferences.nodeIntegrationInWorker, preferences.webviewTag];
+
+  const sharedSessionPopups: Array<[string, string, string]> = [
+    ['a provider page under a sign-in frame name', 'https://auth.provider.example/authorize', 'kez-model-oauth'],
+    ['"about:blank" under the single sign-on name', 'about:blank', 'kez-sso-oauth'],
+  ];
+  for (const [name, url, frameName] of sharedSessionPopups) {
+    it(`opens ${name} in the studio window's session, with every page setting locked and no bridge, watched for callbacks`, () => {
+      const { windows, record, watched } = popupHarness();
+      const { win } = windows.createWindow(STUDIO, 'persist:studio');
+      const child = openChildWindow(fake(win).webContents, { url, frameName });
+      assert.ok(child);
+      const preferences = child.webContents.webPreferences;
+      assert.equal(preferences.preload, undefined);
+      assert.equal(preferences.additionalArguments, undefined);
+      assert.deepEqual(locked(preferences), [true, true, false, false, false]);
+      assert.equal(child.webContents.session, fake(win).webContents.session);
+      assert.deepEqual([child.options.width, child.options.height, child.getBackgroundColor(), child.options.icon], [560, 720, '#121316', '/app/assets/icon.png']);
+      assert.deepEqual(watched, [[child, frameName, win]]);
+      assert.deepEqual(record.opened, []);
+    });
+  }
+
+  it('opens an MCP sign-in as a window of its own in the MCP partition, which catches its callback and goes with its opener', async () => {
+    const { windows, watched } = popupHarness();
+    const { win } = windows.createWindow(`${STUDIO}/space/1`, 'persist:studio');
+    const before = FakeBrowserWindow.getAllWindows().length;
+    const answer = fake(win).webContents.requestWindowOpen({ url: 'https://mcp.provider.example/authorize?x=1', frameName: 'kez-mcp-signin:linear' });
+    assert.deepEqual(answer, { action: 'deny' }, 'the shell would put a window.open child in the opener\'s session');
+    const popup = FakeBrowserWindow.getAllWindows()[before];
+    assert.ok(popup);
+    assert.equal(popup.webContents.session?.partition, mcpOAuthPartition(STUDIO, 'linear'));
+    assert.equal(popup.webContents.webPreferences.preload, undefined);
+    assert.deepEqual(locked(popup.webContents.webPreferences), [true, true, false, false, false]);
+    assert.equal(popup.webContents.getURL(), 'https://mcp.provider.example/authorize?x=1');
+    assert.deepEqual(watched, [[popup as unknown as BrowserWindow, 'kez-mcp-signin:linear', win]]);
+
+    assert.equal(popup.webContents.navigateFromPage(`${STUDIO}/mcp/oauth/callback?code=c1&state=s1`), false);
+    assert.equal(popup.isDestroyed(), true);
+    assert.deepEqual(fake(win).webContents.sentMessages, [
+      { channel: 'desktop.mcpBrowser.callback', args: [{ serverId: 'linear', code: 'c1', state: 's1' }] },
+    ]);
+
+    fake(win).webContents.requestWindowOpen({ url: 'https://mcp.provider.example/authorize', frameName: 'kez-mcp-signin:linear' });
+    const second = FakeBrowserWindow.getAllWindows().at(-1);
+    assert.ok(second && second !== fake(win));
+    win.destroy();
+    assert.equal(second.isDestroyed(), true);
   });
 });
 
