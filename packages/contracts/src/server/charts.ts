@@ -1,17 +1,17 @@
-// Chart blocks: a declarative chart specification and its rows, with a limit
+// Chart blocks: a declarative chart description and its rows, with a limit
 // on the rows carried in all.
 import { z } from 'zod';
 
 export const MAX_CHART_DATA_ROWS = 5000;
 
-/** A declarative chart specification; its `data` and its marks' `data` may hold rows. */
+/** A declarative chart description; its `data` and its marks' `data` may hold rows. */
 export const ChartSpec = z.record(z.string(), z.unknown());
 export type ChartSpec = z.infer<typeof ChartSpec>;
 
-/** The rows embedded in a chart specification: its own `data` and the `data` of each mark. */
-export function embeddedChartRowCount(spec: unknown): number {
-  if (typeof spec !== 'object' || spec === null) return 0;
-  const { data, marks } = spec as { data?: unknown; marks?: unknown };
+/** The rows embedded in a chart description: its own `data` and the `data` of each mark. */
+export function embeddedChartRowCount(chart: unknown): number {
+  if (typeof chart !== 'object' || chart === null) return 0;
+  const { data, marks } = chart as { data?: unknown; marks?: unknown };
   let rows = Array.isArray(data) ? data.length : 0;
   if (Array.isArray(marks)) {
     for (const mark of marks) {

@@ -212,7 +212,7 @@ describe('isSameOriginPath', () => {
 });
 
 describe('embeddedChartRowCount', () => {
-  const table: Array<[why: string, spec: unknown, rows: number]> = [
+  const table: Array<[why: string, chart: unknown, rows: number]> = [
     ['no data', {}, 0],
     ['rows in data', { data: [1, 2, 3] }, 3],
     ['data that is no array', { data: { values: [1, 2] } }, 0],
@@ -220,9 +220,9 @@ describe('embeddedChartRowCount', () => {
     ['marks that are null, texts, lists or without an array', { marks: [null, 'line', [1, 2], { data: 'x' }, { type: 'bar' }] }, 0],
     ['marks that are no array', { data: [1], marks: { data: [1, 2] } }, 1],
     ['a mark whose data is inherited only', { marks: [Object.create({ data: [1, 2] })] }, 0],
-    ['no specification', null, 0],
+    ['no description', null, 0],
   ];
-  for (const [why, spec, rows] of table) test(why, () => assert.equal(embeddedChartRowCount(spec), rows));
+  for (const [why, chart, rows] of table) test(why, () => assert.equal(embeddedChartRowCount(chart), rows));
 });
 
 describe('isValidTimeZone (the platform time-zone database)', () => {

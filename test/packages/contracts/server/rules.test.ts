@@ -68,7 +68,7 @@ const cases: RuleCase[] = [
   { record: 'McpSourcePresetSchema', why: 'a credential help address over http', set: [[['credentialHelpUrl'], 'http://linear.app/help']], accepted: false },
 
   // Blocks and messages
-  { record: 'ThreadMessageSchema', why: 'a chart of 5000 rows and none in its specification', set: [[block('chart', 'data'), Array(5000).fill(0)], [block('chart', 'spec'), {}]], accepted: true },
+  { record: 'ThreadMessageSchema', why: 'a chart of 5000 rows and none in its description', set: [[block('chart', 'data'), Array(5000).fill(0)], [block('chart', 'spec'), {}]], accepted: true },
   { record: 'ThreadMessageSchema', why: 'a reply preview of null', set: [[['replyPreview'], null]], accepted: true },
   { record: 'ThreadMessageSchema', why: 'a block of an unknown kind', set: [[['blocks', 0], { kind: 'poll', text: 'x' }]], accepted: false },
   ...(
