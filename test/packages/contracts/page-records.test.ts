@@ -23,34 +23,15 @@ import {
   utf8ByteLength,
   withByteLimit,
 } from '@varnel/contracts';
+import { pageDetail } from './fixtures/page-records';
 
 function messages(schema: z.ZodType, value: unknown): string[] {
   const result = schema.safeParse(value);
   return result.success ? [] : result.error.issues.map((issue) => issue.message);
 }
 
-const summary = {
-  id: 'page-1',
-  title: 'Trip planner',
-  botId: 'bot-1',
-  groupId: null,
-  visibility: 'private',
-  currentVersion: 3,
-  pinned: false,
-  icon: 'map',
-  iconColor: 'teal',
-  createdAt: '2026-05-01T10:00:00Z',
-  updatedAt: '2026-05-02T10:00:00.123+02:00',
-};
-const detail = {
-  ...summary,
-  version: 2,
-  code: 'KezPage.mount(() => "hi")',
-  images: { 'hero.png': 'img-1' },
-  abilities: ['notify', 'ask'],
-  owner: { name: 'Ada', image: null },
-  shareUrl: null,
-};
+// The shared page fixture, without the reader state that the tests add themselves.
+const { readerState: _readerState, ...detail } = pageDetail;
 
 describe('text limits count UTF-16 units and UTF-8 bytes', () => {
   test('an astral character counts two units, so the limit falls at half as many', () => {
