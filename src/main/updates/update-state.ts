@@ -39,8 +39,8 @@ export interface UpdaterEnvironment {
   version: string;
   /** Self-update turned off (VARNEL_DISABLE_AUTO_UPDATE=1). */
   disabled: boolean;
-  /** macOS: reads the version of the application on disk (none when it cannot be told). */
-  installedVersion?: () => Promise<string | undefined> | string | undefined;
+  /** macOS: reads the version of the application on disk (none when it cannot be told); may throw. */
+  installedVersion?: () => string | undefined;
   /** macOS: downloads go ahead in the background and install when the application quits. */
   prestageInBackground?: boolean;
 }
@@ -173,8 +173,15 @@ function failedState(state: UpdateState, event: Extract<UpdateEvent, { type: 'fa
   return { ...state, phase: 'error', percent: undefined, message: failure.message, checkedAt: now };
 }
 
+const FIELDS = ['phase', 'currentVersion', 'availableVersion', 'percent', 'message', 'checkedAt'] as const;
+
 /** The next record, or the very same record when the event changes nothing. */
 export function reduceUpdateState(state: UpdateState, event: UpdateEvent, now: string): UpdateState {
+  const next = nextUpdateState(state, event, now);
+  return FIELDS.every((field) => next[field] === state[field]) ? state : next;
+}
+
+function nextUpdateState(state: UpdateState, event: UpdateEvent, now: string): UpdateState {
   if (state.phase === 'unsupported') return state;
   const phase = state.phase;
   switch (event.type) {
@@ -193,9 +200,7 @@ export function reduceUpdateState(state: UpdateState, event: UpdateEvent, now: s
     case 'progress': {
       if (phase !== 'available' && phase !== 'downloading') return state;
       if (typeof event.percent !== 'number' || !Number.isFinite(event.percent)) return state;
-      const percent = wholePercent(event.percent);
-      if (phase === 'downloading' && state.percent === percent) return state;
-      return { ...state, phase: 'downloading', percent };
+      return { ...state, phase: 'downloading', percent: wholePercent(event.percent) };
     }
     case 'downloaded':
       return { ...state, phase: 'ready', availableVersion: event.version, percent: 100, message: undefined };
