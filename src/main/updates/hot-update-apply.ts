@@ -13,7 +13,7 @@ export const FRESH_RELOAD_TIMEOUT_MS = 8000;
 
 export type FreshReloadOutcome = 'no-window' | 'finished' | 'failed' | 'timed-out';
 
-type ReloadedWindow = Pick<BrowserWindow, 'isDestroyed'> & {
+export type ReloadedWindow = Pick<BrowserWindow, 'isDestroyed'> & {
   webContents: Pick<BrowserWindow['webContents'], 'reloadIgnoringCache' | 'on' | 'once' | 'removeListener' | 'isDestroyed'> & {
     session: Pick<BrowserWindow['webContents']['session'], 'clearCache'>;
   };
