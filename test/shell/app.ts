@@ -17,6 +17,7 @@ class FakeApp extends EventEmitter {
   private ready = false;
   private readonly paths = new Map<string, string>();
   quitCalls = 0;
+  relaunchCalls = 0;
 
   constructor() {
     super();
@@ -37,6 +38,24 @@ class FakeApp extends EventEmitter {
 
   getVersion(): string {
     return this.version;
+  }
+
+  /** Test helper: the application's version. */
+  setVersion(version: string): void {
+    this.version = version;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  getAppPath(): string {
+    return process.cwd();
+  }
+
+  /** Relaunches when the application quits; does not quit by itself. */
+  relaunch(): void {
+    this.relaunchCalls += 1;
   }
 
   getLocale(): string {

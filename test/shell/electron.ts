@@ -11,6 +11,8 @@ export { Menu, MenuItem } from './menu';
 export { shell } from './shell';
 export { dialog } from './dialog';
 export { clipboard } from './clipboard';
+export { net } from './net';
+export { autoUpdater } from './auto-updater';
 
 import { ipcMain } from './ipc';
 import { app } from './app';
