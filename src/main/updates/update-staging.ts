@@ -3,7 +3,7 @@
 // and download it resumably straight into the self-updater's cache, with the
 // record by which the self-updater recognises a finished package. Whatever
 // cannot be staged this way is left to the self-updater ("use-updater").
-import { access, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, chmod, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Clock } from '@varnel/core/abort';
@@ -231,11 +231,15 @@ export function createGenericDownloadStager(options: GenericDownloadStagerOption
     const destination = path.join(pendingDir, target.fileName);
     await mkdir(pendingDir, { recursive: true });
     await cleanupOtherPartialFiles(pendingDir, target.fileName);
-    const writeStageRecord = (): Promise<void> =>
-      writeFile(
+    const writeStageRecord = async (): Promise<void> => {
+      // The self-updater makes an AppImage it downloads itself executable, but
+      // not one it finds staged in its cache; the install runs it.
+      if (target.fileName.endsWith('.AppImage')) await chmod(destination, 0o755);
+      await writeFile(
         path.join(pendingDir, 'update-info.json'),
         JSON.stringify({ fileName: target.fileName, sha512: target.sha512, isAdminRightsRequired: false }),
       );
+    };
     if (await exists(destination)) {
       let digest: string | undefined;
       try {
