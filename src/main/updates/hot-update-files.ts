@@ -11,20 +11,33 @@ export const SYSTEM_TAR = '/usr/bin/tar';
 /** Unpacks a gzip-compressed tar archive into a folder that exists. */
 export type ExtractTarGz = (archive: string, destination: string) => Promise<void>;
 
-/** An unpacker that runs `tar -xzf <archive> -C <folder>` (GNU tar or bsdtar), killed after the time-out. */
-export function createTarExtractor(tarPath: string = SYSTEM_TAR, timeoutMs: number = TAR_TIMEOUT_MS): ExtractTarGz {
-  return (archive, destination) =>
-    new Promise<void>((resolve, reject) => {
-      execFile(
-        tarPath,
-        ['-xzf', archive, '-C', destination],
-        { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024 },
-        (error, _stdout, stderr) => {
-          if (error) reject(new Error(`tar failed: ${String(stderr).trim() || error.message}`, { cause: error }));
-          else resolve();
-        },
-      );
+function runTar(tarPath: string, args: string[], timeoutMs: number): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    execFile(tarPath, args, { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`tar failed: ${String(stderr).trim() || error.message}`, { cause: error }));
+      else resolve(String(stdout));
     });
+  });
+}
+
+/** A member name that would land outside the folder it is unpacked into: absolute, or with a parent step. */
+export function escapingMemberName(name: string): boolean {
+  return name.startsWith('/') || name.split('/').includes('..');
+}
+
+/**
+ * An unpacker that runs `tar -xzf <archive> -C <folder>` (GNU tar or
+ * bsdtar), killed after the time-out. The archive's member names are listed
+ * first: GNU tar unpacks an absolute name below the folder without failing,
+ * so an archive with such names is refused before anything is unpacked.
+ */
+export function createTarExtractor(tarPath: string = SYSTEM_TAR, timeoutMs: number = TAR_TIMEOUT_MS): ExtractTarGz {
+  return async (archive, destination) => {
+    const names = (await runTar(tarPath, ['-tzf', archive], timeoutMs)).split('\n').filter((name) => name !== '');
+    const escaping = names.find(escapingMemberName);
+    if (escaping !== undefined) throw new Error(`Archive member ${JSON.stringify(escaping)} leaves the folder`);
+    await runTar(tarPath, ['-xzf', archive, '-C', destination], timeoutMs);
+  };
 }
 
 export const extractTarGz: ExtractTarGz = createTarExtractor();
