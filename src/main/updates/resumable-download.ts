@@ -4,10 +4,9 @@
 // request. Failed attempts are retried with growing pauses, stalled transfers
 // are aborted, and the file is accepted only when its SHA-512 digest is the
 // expected one.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { lstat, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { once } from 'node:events';
 import path from 'node:path';
 import { systemClock, type Clock } from '@varnel/core/abort';
 import { sha512FileBase64 } from './file-digest';
@@ -261,6 +260,10 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
   }
 
   let received = 0;
+  // The digest of the partial file as this call wrote it from byte 0, so that
+  // a download in one go need not read the file again; any other history
+  // (a resume, a rewrite after an error) digests the file itself.
+  let live: { hash: Hash; bytes: number } | undefined;
   let remembered: unknown;
   let completed = false;
   for (let attempt = 0; attempt <= maxRetries; attempt += 1) {
@@ -333,7 +336,16 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
         partialRecordText({ url, expectedSha512, ...(total !== undefined ? { expectedSize: total } : {}), ...(etag ? { etag } : {}) }),
       );
       if (!response.body) throw new Error('Update response contained an empty body');
+      if (!append) live = { hash: createHash('sha512'), bytes: 0 };
+      else if (live && live.bytes !== offset) live = undefined;
+      const tracked = live;
       received += await streamBody(response.body, partial, append, offset, {
+        onChunk: (chunk) => {
+          if (tracked) {
+            tracked.hash.update(chunk);
+            tracked.bytes += chunk.byteLength;
+          }
+        },
         cap: expectedSize,
         beforeRead: armStall,
         onBytes: (bytes) => progress.bytes(bytes, total),
@@ -362,7 +374,7 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
   if (!(await isFile(partial))) {
     throw new ChecksumMismatchError(expectedSha512, createHash('sha512').digest('base64'));
   }
-  const actual = await sha512FileBase64(partial);
+  const actual = live && live.bytes === (await sizeOf(partial)) ? live.hash.digest('base64') : await sha512FileBase64(partial);
   if (actual !== expectedSha512) {
     await dropPartial();
     throw new ChecksumMismatchError(expectedSha512, actual);
@@ -373,6 +385,7 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
 interface StreamOptions {
   /** Bytes the file may hold at most (the expected size); the rest of a longer body is dropped. */
   cap: number | undefined;
+  onChunk(chunk: Uint8Array): void;
   beforeRead(): void;
   onBytes(fileBytes: number): void;
   stalled(): Error | undefined;
@@ -386,20 +399,25 @@ async function streamBody(
   startAt: number,
   options: StreamOptions,
 ): Promise<number> {
-  const out = createWriteStream(file, { flags: append ? 'a' : 'w' });
-  const failed = new Promise<never>((_resolve, reject) => out.once('error', reject));
-  failed.catch(() => undefined);
+  const out = createWriteStream(file, { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 });
+  let writeError: Error | undefined;
   const reader = body.getReader();
+  out.once('error', (error) => {
+    writeError = error;
+    // Ends a read that waits, so that a failed file does not wait for the network.
+    reader.cancel(error).catch(() => undefined);
+  });
   let written = 0;
   try {
     for (;;) {
       options.beforeRead();
       let step: ReadableStreamReadResult<Uint8Array>;
       try {
-        step = await Promise.race([reader.read(), failed]);
+        step = await reader.read();
       } catch (error) {
-        throw options.stalled() ?? error;
+        throw writeError ?? options.stalled() ?? error;
       }
+      if (writeError) throw writeError;
       if (step.done) break;
       let chunk = step.value;
       if (options.cap !== undefined) {
@@ -408,7 +426,19 @@ async function streamBody(
         if (chunk.byteLength > room) chunk = chunk.subarray(0, room);
       }
       written += chunk.byteLength;
-      if (!out.write(chunk)) await Promise.race([once(out, 'drain'), failed]);
+      options.onChunk(chunk);
+      if (!out.write(chunk)) {
+        await new Promise<void>((resolve) => {
+          const done = (): void => {
+            out.off('drain', done);
+            out.off('error', done);
+            resolve();
+          };
+          out.on('drain', done);
+          out.on('error', done);
+        });
+        if (writeError) throw writeError;
+      }
       options.onBytes(startAt + written);
     }
   } finally {
@@ -419,5 +449,6 @@ async function streamBody(
       out.once('error', () => resolve());
     });
   }
+  if (writeError) throw writeError;
   return written;
 }
