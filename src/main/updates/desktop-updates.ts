@@ -139,7 +139,7 @@ export async function startDesktopUpdates(options: DesktopUpdatesOptions): Promi
 }
 
 interface EventSource {
-  on(event: string, listener: (...args: never[]) => void): unknown;
+  on(event: string, listener: () => void): unknown;
 }
 
 /** `checkIfStale()` whenever an application window gains focus and when the system resumes. */
