@@ -4,7 +4,8 @@
 // its archive, unpacks it into a version folder that borrows the shipped
 // dependency folder, activates it, and falls back when a hot version fails to
 // start. At start-up it decides which runtime to boot.
-import { access, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { isFile, pathExists } from './file-checks';
 import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import { requestDeadline } from '@varnel/core/abort';
@@ -91,23 +92,6 @@ export function parseHotUpdateState(text: string | undefined): HotUpdateState {
   };
 }
 
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export class HotUpdateManager {
   private readonly options: HotUpdateManagerOptions;
   private readonly extract: ExtractTarGz;
@@ -172,7 +156,7 @@ export class HotUpdateManager {
   async ensureShellSymlinks(dir: string): Promise<void> {
     await ensureSymlink(path.join(dir, DEPENDENCY_FOLDER), path.resolve(this.options.bundledServerDir, DEPENDENCY_FOLDER));
     const infra = path.resolve(this.options.bundledServerDir, 'infra');
-    if (await exists(infra)) await ensureSymlink(path.join(dir, 'infra'), infra);
+    if (await pathExists(infra)) await ensureSymlink(path.join(dir, 'infra'), infra);
   }
 
   async isValidHotDirectory(dir: string): Promise<boolean> {

@@ -6,10 +6,11 @@
 // expected one.
 import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock } from '@varnel/core/abort';
 import { sha512FileBase64 } from './file-digest';
+import { isPlainFile } from './file-checks';
 import { transientHttpStatus } from './update-state';
 
 export { sha512FileBase64 } from './file-digest';
@@ -112,14 +113,6 @@ export function parseContentRange(header: string | null | undefined): { start: n
   return { start, total };
 }
 
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await lstat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 async function sizeOf(file: string): Promise<number | undefined> {
   try {
     return (await stat(file)).size;
@@ -212,7 +205,7 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
   if (signal?.aborted) throw abortReason(signal);
   await mkdir(path.dirname(destination), { recursive: true });
 
-  if (await isFile(destination)) {
+  if (await isPlainFile(destination)) {
     if (await digestMatches(destination, expectedSha512)) {
       progress.done();
       return { filePath: destination, bytesDownloaded: 0, resumedFromBytes: (await sizeOf(destination)) ?? 0 };
@@ -235,7 +228,7 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
 
   let offset = 0;
   let etag: string | undefined;
-  const record = (await isFile(partial)) ? await readPartialRecord(recordFile) : undefined;
+  const record = (await isPlainFile(partial)) ? await readPartialRecord(recordFile) : undefined;
   const partialSize = record ? await sizeOf(partial) : undefined;
   if (
     record &&
@@ -371,7 +364,7 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
   }
 
   if (!completed && remembered !== undefined) throw remembered;
-  if (!(await isFile(partial))) {
+  if (!(await isPlainFile(partial))) {
     throw new ChecksumMismatchError(expectedSha512, createHash('sha512').digest('base64'));
   }
   const actual = live && live.bytes === (await sizeOf(partial)) ? live.hash.digest('base64') : await sha512FileBase64(partial);

@@ -3,7 +3,7 @@
 // and download it resumably straight into the self-updater's cache, with the
 // record by which the self-updater recognises a finished package. Whatever
 // cannot be staged this way is left to the self-updater ("use-updater").
-import { access, chmod, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Clock } from '@varnel/core/abort';
@@ -13,6 +13,7 @@ import {
   type DownloadFetch,
   type PauseFunction,
 } from './resumable-download';
+import { pathExists } from './file-checks';
 
 export interface AppUpdateConfig {
   provider: 'generic';
@@ -185,15 +186,6 @@ export async function cleanupOtherPartialFiles(pendingDir: string, keepFileName:
   );
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface GenericDownloadStagerOptions {
   appUpdateConfigPath: string;
   fetchFn: DownloadFetch;
@@ -240,7 +232,7 @@ export function createGenericDownloadStager(options: GenericDownloadStagerOption
         JSON.stringify({ fileName: target.fileName, sha512: target.sha512, isAdminRightsRequired: false }),
       );
     };
-    if (await exists(destination)) {
+    if (await pathExists(destination)) {
       let digest: string | undefined;
       try {
         digest = await sha512FileBase64(destination);
@@ -255,7 +247,7 @@ export function createGenericDownloadStager(options: GenericDownloadStagerOption
       await rm(destination, { force: true, recursive: true });
     }
     if (!stageOptions.forceResumable && platform === 'darwin') {
-      if ((await exists(path.join(cacheDir, 'update.zip'))) && !(await exists(`${destination}.part`))) return 'use-updater';
+      if ((await pathExists(path.join(cacheDir, 'update.zip'))) && !(await pathExists(`${destination}.part`))) return 'use-updater';
     }
     await downloadFileResumable({
       url: target.url,
