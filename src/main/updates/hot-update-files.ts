@@ -55,7 +55,6 @@ export async function findUnsafeEntry(dir: string): Promise<string | undefined> 
       const entry = path.join(folder, name);
       const info = await lstat(entry);
       if (info.isDirectory()) {
-        if ((info.mode & 0o6000) !== 0) return entry;
         pending.push(entry);
         continue;
       }
