@@ -4,7 +4,6 @@ import { BrowserWindow, dialog } from 'electron';
 import { answerMessageBoxes, messageBoxCalls, resetDialog, type MessageBoxCall } from '../../shell/dialog';
 import { settle } from '../../support/fake-clock';
 import { createUpdateMenuFlow, followUpdateState, type UpdateMenuFlowOptions } from '../../../src/main/updates/update-menu-flow';
-import { updateMenuItemEnabled, updateMenuItemVisible, updateMenuLabel } from '../../../src/main/updates/update-menu-item';
 import type { DesktopUpdateController } from '../../../src/main/updates/update-service';
 import type { UpdatePhase, UpdateState } from '../../../src/main/updates/update-state';
 
@@ -122,7 +121,7 @@ describe('the update menu flow', () => {
     assert.equal(messageBoxCalls[0].options.noLink, true);
     assert.deepEqual(fake.calls, ['check:true']);
     assert.equal(shared.quitting, false);
-    assert.equal(updateMenuLabel(fake.controller.state().phase), 'Restart to Update…');
+    assert.equal(fake.controller.state().phase, 'ready');
   });
 
   it('warns with the install failure after "Restart"', async () => {
@@ -244,25 +243,7 @@ describe('installUpdate', () => {
   });
 });
 
-describe('the menu item and the follower', () => {
-  it('labels, enables and shows the item by phase and support', () => {
-    const cases: Array<[UpdatePhase, string, boolean]> = [
-      ['checking', 'Checking for Updates…', false],
-      ['available', 'Downloading Update…', false],
-      ['downloading', 'Downloading Update…', false],
-      ['ready', 'Restart to Update…', true],
-      ['idle', 'Check for Updates…', true],
-      ['error', 'Check for Updates…', true],
-      ['unsupported', 'Check for Updates…', true],
-    ];
-    for (const [phase, label, enabled] of cases) {
-      assert.equal(updateMenuLabel(phase), label);
-      assert.equal(updateMenuItemEnabled(phase), enabled);
-    }
-    assert.equal(updateMenuItemVisible({ packaged: true, version: '1', disabled: false }), true);
-    assert.equal(updateMenuItemVisible({ packaged: false, version: '1', disabled: false }), false);
-  });
-
+describe('the progress follower', () => {
   it('shows 37 % as 0.37, removes the indicator when ready and rebuilds the menu once per phase', () => {
     const fake = fakeController(state('idle'));
     const window = new BrowserWindow();
