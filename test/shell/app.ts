@@ -49,10 +49,6 @@ class FakeApp extends EventEmitter {
     return this.name;
   }
 
-  getAppPath(): string {
-    return process.cwd();
-  }
-
   /** Relaunches when the application quits; does not quit by itself. */
   relaunch(): void {
     this.relaunchCalls += 1;
