@@ -19,6 +19,7 @@ class FakeApp extends EventEmitter {
   private ready = false;
   private readonly paths = new Map<string, string>();
   quitCalls = 0;
+  relaunchCalls = 0;
 
   constructor() {
     super();
@@ -45,6 +46,20 @@ class FakeApp extends EventEmitter {
 
   getVersion(): string {
     return this.version;
+  }
+
+  /** Test helper: the application's version. */
+  setVersion(version: string): void {
+    this.version = version;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  /** Relaunches when the application quits; does not quit by itself. */
+  relaunch(): void {
+    this.relaunchCalls += 1;
   }
 
   getLocale(): string {

@@ -212,6 +212,14 @@ export class FakeBrowserWindow extends EventEmitter {
     return this.background;
   }
 
+  /** The taskbar or dock progress: 0 to 1, or below 0 once removed (every call recorded). */
+  setProgressBar(progress: number): void {
+    this.check();
+    this.progressBars.push(progress);
+  }
+
+  readonly progressBars: number[] = [];
+
   /** close(): 'close' can be prevented; otherwise the window is destroyed and 'closed' follows. */
   close(): void {
     if (this.destroyed) return;

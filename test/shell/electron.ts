@@ -12,6 +12,8 @@ export { shell } from './shell';
 export { dialog } from './dialog';
 export { clipboard } from './clipboard';
 export { globalShortcut } from './global-shortcut';
+export { net } from './net';
+export { autoUpdater } from './auto-updater';
 
 import { ipcMain } from './ipc';
 import { app } from './app';

@@ -162,6 +162,21 @@ export class FakeWebContents extends EventEmitter {
     this.emit('did-finish-load');
   }
 
+  /** A reload that bypasses the cache; `reloadOutcome` chooses how it ends (tests set it). */
+  reloadIgnoringCache(): void {
+    this.check();
+    this.reloadsIgnoringCache += 1;
+    this.crashed = false;
+    this.emit('did-start-loading');
+    const outcome = this.reloadOutcome;
+    if (outcome === 'finish') this.emit('did-finish-load');
+    else if (outcome === 'fail') this.emit('did-fail-load', { preventDefault() {} }, -102, 'ERR_CONNECTION_REFUSED', this.mainFrame.url, true, this.mainFrame.processId, this.mainFrame.routingId);
+  }
+
+  reloadsIgnoringCache = 0;
+  /** How the next cache-bypassing reloads end: loaded, failed, or never ("hang"). */
+  reloadOutcome: 'finish' | 'fail' | 'hang' = 'finish';
+
   /** Test helper: the page process ends. */
   crash(reason = 'crashed', exitCode = 1): void {
     this.check();

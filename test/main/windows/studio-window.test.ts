@@ -116,7 +116,7 @@ function harness(options: Options = {}) {
     updater: () => ({
       check: async (userInitiated) => {
         record.checks.push([userInitiated, clock.now()]);
-        return { phase: 'idle' };
+        return { phase: 'idle', currentVersion: '1.0.0', availableVersion: undefined, percent: undefined, message: undefined, checkedAt: undefined };
       },
     }),
     timers: {

@@ -1,0 +1,94 @@
+// Throughput of the resumable update download (SHA-512 digest included)
+// against curl writing the same file followed by sha512sum, both from the
+// same loopback server in another process, alternating within one run; and
+// the peak growth of this process's resident memory during a download. Then a
+// resume from half the file, counting the bytes the server sent.
+//
+//   npm run bench -- update-download
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { downloadFileResumable } from '../src/main/updates/resumable-download';
+import { startUpdateFeedServer } from '../test/support/update-feed-server';
+
+const TARGET_RATIO = 0.8;
+const SIZE = 64 * 1024 * 1024;
+const ROUNDS = 5;
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'update-feed-child.ts'), String(SIZE)], { stdio: ['pipe', 'pipe', 'inherit'] });
+const [origin, digest] = await new Promise<string[]>((resolve) => {
+  createInterface({ input: child.stdout }).once('line', (line) => resolve(line.split(' ')));
+});
+const url = `${origin}/Varnel-9.9.9.AppImage`;
+const folder = mkdtempSync(path.join(tmpdir(), 'update-download-bench-'));
+
+function curlOnce(): number {
+  const file = path.join(folder, 'curl.bin');
+  rmSync(file, { force: true });
+  const start = process.hrtime.bigint();
+  execFileSync('curl', ['-s', '-f', '-o', file, url]);
+  const sum = execFileSync('sha512sum', [file]).toString().split(' ')[0];
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  if (Buffer.from(sum, 'hex').toString('base64') !== digest) throw new Error('curl fetched another file');
+  return ms;
+}
+
+async function oursOnce(): Promise<{ ms: number; rssGrowth: number }> {
+  const destination = path.join(folder, 'ours', 'Varnel-9.9.9.AppImage');
+  rmSync(path.dirname(destination), { recursive: true, force: true });
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  const start = process.hrtime.bigint();
+  await downloadFileResumable({ url, destinationPath: destination, expectedSha512: digest, expectedSize: SIZE });
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { ms, rssGrowth: peak - baseline };
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+curlOnce();
+await oursOnce();
+const curl: number[] = [];
+const ours: number[] = [];
+let rssGrowth = 0;
+for (let round = 0; round < ROUNDS; round += 1) {
+  curl.push(curlOnce());
+  const run = await oursOnce();
+  ours.push(run.ms);
+  rssGrowth = Math.max(rssGrowth, run.rssGrowth);
+}
+child.stdin.end();
+
+const mib = SIZE / 1024 / 1024;
+const curlRate = mib / (median(curl) / 1000);
+const ourRate = mib / (median(ours) / 1000);
+const ratio = ourRate / curlRate;
+console.log(`curl + sha512sum: ${curlRate.toFixed(0)} MiB/s (median of ${ROUNDS}, ${median(curl).toFixed(0)} ms)`);
+console.log(`downloadFileResumable: ${ourRate.toFixed(0)} MiB/s (median of ${ROUNDS}, ${median(ours).toFixed(0)} ms)`);
+console.log(`throughput ratio: ${ratio.toFixed(2)} of curl's (target at least ${TARGET_RATIO}) ${ratio >= TARGET_RATIO ? 'ok' : 'BELOW TARGET'}`);
+console.log(`peak resident memory growth during a download: ${(rssGrowth / 1024 / 1024).toFixed(1)} MiB for a ${mib} MiB file`);
+
+// A resume from half the file fetches only the missing bytes.
+const body = randomBytes(8 * 1024 * 1024);
+const half = body.length / 2;
+const server = await startUpdateFeedServer();
+server.put('/half.bin', body, { etag: '"half"' });
+const destination = path.join(folder, 'resume', 'half.bin');
+execFileSync('mkdir', ['-p', path.dirname(destination)]);
+const expected = createHash('sha512').update(body).digest('base64');
+writeFileSync(`${destination}.part`, body.subarray(0, half));
+writeFileSync(`${destination}.part.json`, JSON.stringify({ url: `${server.origin}/half.bin`, expectedSha512: expected, etag: '"half"' }));
+const result = await downloadFileResumable({ url: `${server.origin}/half.bin`, destinationPath: destination, expectedSha512: expected, expectedSize: body.length });
+const sent = server.requestsOf('/half.bin').reduce((total, request) => total + request.bytes, 0);
+await server.close();
+console.log(`resume from half: the server sent ${sent} bytes for ${body.length - half} missing (${sent === body.length - half ? 'exactly the missing bytes' : 'MORE THAN MISSING'}), resumed from ${result.resumedFromBytes}`);
+rmSync(folder, { recursive: true, force: true });
