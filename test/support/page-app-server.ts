@@ -154,9 +154,13 @@ export async function startPageAppServer(options: { token?: string } = {}): Prom
         const src = api.images.get(id);
         return void (src === undefined ? json(response, 404, {}) : json(response, 200, { src }));
       }
-      case 'state':
-        api.saved.push(JSON.parse(body));
+      case 'state': {
+        const saved = JSON.parse(body) as { values: Record<string, unknown> };
+        api.saved.push(saved);
+        const page = (api.view as { page?: Record<string, unknown> }).page;
+        if (page) page.readerState = { ...(page.readerState as object | undefined), ...saved.values };
         return void json(response, 200, { ok: true });
+      }
       case 'abilities': {
         const abilities = (JSON.parse(body) as { abilities: string[] }).abilities;
         if ('approved' in api.view) (api.view as { approved: string[] }).approved = abilities;

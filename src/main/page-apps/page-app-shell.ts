@@ -6,6 +6,9 @@ import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 
 export const PAGE_APP_SCHEME = 'kez-page-app';
 export const SHELL_ORIGIN = `${PAGE_APP_SCHEME}://shell`;
+export const SHELL_URL = `${SHELL_ORIGIN}/page-app-shell.html`;
+/** The origin of the frame documents, each at "/<number>". */
+export const FRAME_ORIGIN = `${PAGE_APP_SCHEME}://frame`;
 export const PAGE_APPS_ARGUMENT = '--kez-page-apps';
 
 /** Page apps can be installed only from a packaged application. */
