@@ -11,7 +11,9 @@ export type PageAppRoute = 'view' | 'image' | 'state' | 'abilities' | 'ask' | 'c
 export type RouteBehaviour =
   | { status: number; body?: string; headers?: Record<string, string> }
   | { silent: true }
-  | { redirect: string; status?: number };
+  | { redirect: string; status?: number }
+  /** Answers normally once the promise settles. */
+  | { wait: Promise<unknown> };
 
 export const TEST_TOKEN = 'kzpa_' + 'A'.repeat(43);
 
@@ -196,7 +198,9 @@ export async function startPageAppServer(options: { token?: string } = {}): Prom
     const behaviour = queued.get(route)?.shift();
     try {
       if (!behaviour) answer(route, request, response, body);
-      else if ('silent' in behaviour) {
+      else if ('wait' in behaviour) {
+        void behaviour.wait.finally(() => answer(route, request, response, body));
+      } else if ('silent' in behaviour) {
         silent.add(response);
         response.on('close', () => silent.delete(response));
       } else if ('redirect' in behaviour) {

@@ -119,3 +119,11 @@ export function gestureGuard(key: string): string {
     '})();</script>'
   );
 }
+
+/** The policy of the page-app shell's own files: its script and style sheet, and frames of frame documents only. */
+export function shellCsp(shellOrigin: string, frameOrigin: string): string {
+  return `default-src 'none'; script-src ${shellOrigin}; style-src ${shellOrigin}; frame-src ${frameOrigin}; base-uri 'none'; form-action 'none'`;
+}
+
+/** The policy a frame document is served with: sandboxed with scripts only, even when loaded outside its frame. */
+export const FRAME_CSP = `${SANDBOXED_ARTIFACT_CSP}; sandbox allow-scripts`;
