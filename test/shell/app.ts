@@ -17,6 +17,13 @@ class FakeApp extends EventEmitter {
   private ready = false;
   private readonly paths = new Map<string, string>();
   quitCalls = 0;
+  /** Exit codes passed to `exit`, in order. */
+  readonly exitCodes: number[] = [];
+  /** Test helper: whether another process of this app holds the single-instance lock. */
+  lockHeldElsewhere = false;
+  desktopName: string | undefined;
+  appUserModelId: string | undefined;
+  private appPath = process.cwd();
 
   constructor() {
     super();
@@ -62,6 +69,11 @@ class FakeApp extends EventEmitter {
     return new Promise((resolve) => this.once('ready', () => resolve()));
   }
 
+  /** Test helper: back to before the ready event, for a test that starts a process anew. */
+  unready(): void {
+    this.ready = false;
+  }
+
   /** Test helper: the shell becomes ready. */
   becomeReady(): void {
     if (this.ready) return;
@@ -73,8 +85,39 @@ class FakeApp extends EventEmitter {
     this.quitCalls += 1;
   }
 
-  exit(_code = 0): void {
+  exit(code = 0): void {
     this.quitCalls += 1;
+    this.exitCodes.push(code);
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  getAppPath(): string {
+    return this.appPath;
+  }
+
+  /** True unless another process holds the lock; a second start then hands over and quits. */
+  requestSingleInstanceLock(): boolean {
+    return !this.lockHeldElsewhere;
+  }
+
+  /** Test helper: a second start of this app, as the first process sees it. */
+  secondInstance(argv: string[] = [], workingDirectory = process.cwd()): void {
+    this.emit('second-instance', {}, argv, workingDirectory, {});
+  }
+
+  setDesktopName(name: string): void {
+    this.desktopName = name;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
   }
 }
 

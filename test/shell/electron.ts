@@ -11,6 +11,8 @@ export { Menu, MenuItem } from './menu';
 export { shell } from './shell';
 export { dialog } from './dialog';
 export { clipboard } from './clipboard';
+export { Notification } from './notification';
+export { protocol } from './protocol';
 
 import { ipcMain } from './ipc';
 import { app } from './app';
