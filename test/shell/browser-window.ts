@@ -77,17 +77,10 @@ export class FakeBrowserWindow extends EventEmitter {
     return this.destroyed;
   }
 
-  /** Loads the page; the first load that finishes is followed by 'ready-to-show'. */
-  async loadURL(url: string): Promise<void> {
+  loadURL(url: string): Promise<void> {
     this.check();
-    await this.webContents.loadURL(url);
-    if (!this.shownReady && !this.destroyed) {
-      this.shownReady = true;
-      this.emit('ready-to-show');
-    }
+    return this.webContents.loadURL(url);
   }
-
-  private shownReady = false;
 
   setAlwaysOnTop(flag: boolean): void {
     this.check();

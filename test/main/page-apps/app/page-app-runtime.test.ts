@@ -187,6 +187,8 @@ describe('the window', () => {
     const fake = window as unknown as FakeBrowserWindow;
     const page = fake.webContents;
     assert.equal(page.getURL(), 'kez-page-app://shell/page-app-shell.html');
+    assert.equal(fake.isVisible(), false, 'created hidden');
+    fake.emit('ready-to-show');
     assert.equal(fake.isVisible(), true, 'shown once ready');
     const preferences = fake.options.webPreferences as Record<string, unknown>;
     assert.equal(preferences.sandbox, true);
