@@ -14,7 +14,7 @@ import {
   type PageAskEvent,
 } from '@varnel/contracts';
 import { PAGE_RUNTIME_PATH } from '@varnel/core/artifact-sandbox';
-import { anySignal, deadlineSignal, systemClock, type Clock } from '@varnel/core/abort';
+import { anySignal, deadlineSignal, systemClock, withAbort, type Clock } from '@varnel/core/abort';
 import { getLogger } from '@varnel/logging';
 
 export const REVOKE_DEADLINE_MS = 15_000;
@@ -83,36 +83,6 @@ export function readPageAppView(answer: unknown): PageAppView {
   return PageAppViewSchema.parse({ appId: view.appId, approved: abilityTexts(view.approved), page });
 }
 
-/** Waits for the next chunk, or fails with the signal's reason when it fires first. */
-function nextChunk(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  signal: AbortSignal | undefined,
-): Promise<ReadableStreamReadResult<Uint8Array>> {
-  const read = reader.read();
-  if (!signal) return read;
-  if (signal.aborted) {
-    read.catch(() => undefined);
-    return Promise.reject(signal.reason);
-  }
-  return new Promise((resolve, reject) => {
-    const onAbort = (): void => {
-      read.catch(() => undefined);
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    read.then(
-      (result) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(result);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 /**
  * The lines of a streamed body, decoded as UTF-8 across chunk boundaries, each
  * without its line feed and one carriage return before it; what follows the
@@ -132,7 +102,8 @@ export async function* lines(
   let finished = false;
   try {
     for (;;) {
-      const { done, value } = await nextChunk(reader, signal);
+      const read = reader.read();
+      const { done, value } = await (signal ? withAbort(read, signal) : read);
       if (done) break;
       // A line feed byte never occurs inside a multi-byte character, so line
       // lengths can be counted on the raw bytes.
