@@ -9,7 +9,10 @@ import {
   pageAppConfig,
   serverOrigin,
 } from '../../../src/main/page-apps/page-app-identity';
-import { launchedPageAppId, launcherExecutable, pageAppArgument } from '../../../src/main/page-apps/page-app-launch';
+import { launchedPageAppId, launcherExecutable, pageAppArgument, startPageApp } from '../../../src/main/page-apps/page-app-launch';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { createOneAtATime } from '../../../src/main/page-apps/one-at-a-time';
 
 describe('display and file names', () => {
@@ -92,6 +95,28 @@ describe('launching', () => {
     assert.equal(launcherExecutable({ APPIMAGE: '/apps/Varnel.AppImage' }, '/opt/varnel'), '/apps/Varnel.AppImage');
     assert.equal(launcherExecutable({ APPIMAGE: '' }, '/opt/varnel'), '/opt/varnel');
     assert.equal(launcherExecutable({}, '/opt/varnel'), '/opt/varnel');
+  });
+
+  test('startPageApp runs the launcher executable detached with the one argument; a missing one fails', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'start-page-app-'));
+    const log = path.join(dir, 'log.jsonl');
+    process.env.FAKE_LAUNCHER_LOG = log;
+    try {
+      await startPageApp('notes_1', { env: { APPIMAGE: path.resolve('test/fakes/page-app-launcher') }, execPath: '/nowhere' });
+      for (;;) {
+        const text = await readFile(log, 'utf8').catch(() => '');
+        if (text.includes('\n')) {
+          assert.deepEqual(JSON.parse(text).argv, ['--page-app=notes_1']);
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await assert.rejects(startPageApp('notes_1', { env: {}, execPath: path.join(dir, 'missing') }), { code: 'ENOENT' });
+      assert.throws(() => startPageApp('../x'), /Invalid page app id/);
+    } finally {
+      delete process.env.FAKE_LAUNCHER_LOG;
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test('one at a time: works run in order, and a failure fails only its own caller', async () => {
