@@ -250,8 +250,11 @@ async function startPageApp(input: StartInput): Promise<StartedPageApp> {
     screen,
     defaultSession: session.defaultSession,
     BrowserWindow,
+    created: (made) => {
+      window = made;
+      desktop.pageAppWindow = made;
+    },
   });
-  desktop.pageAppWindow = window;
   window.on('closed', () => app.quit());
   window.on('focus', () => void controller.refresh());
   nativeTheme.on('updated', () => void controller.refresh());

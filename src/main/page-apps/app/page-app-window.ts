@@ -102,6 +102,8 @@ export interface PageAppWindowOptions {
   screen: DisplayMatching;
   defaultSession: Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>;
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
+  /** Told of the window as soon as it exists, before its page loads, so that the page's first calls are recognised. */
+  created?: (window: BrowserWindow) => void;
 }
 
 /** Creates, locks down and loads the window; resolves once the shell page has loaded. */
@@ -111,6 +113,7 @@ export async function createPageAppWindow(options: PageAppWindowOptions): Promis
     pageAppWindowOptions({ title: options.title, icon: options.icon, preload: options.preload, saved, screen: options.screen, dark: options.dark }),
   );
   lockDownPageAppWindow(window, options.defaultSession);
+  options.created?.(window);
   window.once('ready-to-show', () => window.show());
   window.on('close', () => {
     const record = { bounds: window.getNormalBounds(), onTop: window.isAlwaysOnTop() };
