@@ -57,6 +57,7 @@ describe('gestures and copies', () => {
   test('synthetic events and forged gesture messages prove nothing', async (t) => {
     const h = await harness(t);
     const frame = await h.mountedFrame(1);
+    await h.page.evaluate(() => window.postMessage({ type: 'kez-page:copy', id: 'shell', text: 'from the shell itself' }, '*'));
     await frame.evaluate(() => {
       window.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
       window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
@@ -68,6 +69,7 @@ describe('gestures and copies', () => {
       { type: 'kez-page:copied', id: 'c3', ok: false },
     ]);
     assert.deepEqual(h.host.copied, []);
+    assert.equal(h.replies.length, 2, 'a message from a window other than the frame is ignored');
     assert.equal(await frame.evaluate(() => document.querySelectorAll('script').length), 2, 'the guard removed itself');
     assert.equal(await frame.evaluate(() => typeof (window as unknown as { __pageAppIpc?: unknown }).__pageAppIpc), 'undefined');
   });
