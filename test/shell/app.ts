@@ -20,6 +20,12 @@ class FakeApp extends EventEmitter {
   private readonly paths = new Map<string, string>();
   quitCalls = 0;
   relaunchCalls = 0;
+  /** Exit codes passed to `exit`, in order. */
+  readonly exitCodes: number[] = [];
+  /** Test helper: another process of this app holds the single-instance lock. */
+  lockHeldElsewhere = false;
+  desktopName: string | undefined;
+  appUserModelId: string | undefined;
 
   constructor() {
     super();
@@ -85,6 +91,11 @@ class FakeApp extends EventEmitter {
     return new Promise((resolve) => this.once('ready', () => resolve()));
   }
 
+  /** Test helper: the shell is not ready yet (a fresh process). */
+  unready(): void {
+    this.ready = false;
+  }
+
   /** Test helper: the shell becomes ready. */
   becomeReady(): void {
     if (this.ready) return;
@@ -104,6 +115,7 @@ class FakeApp extends EventEmitter {
   });
 
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    if (this.lockHeldElsewhere) return false;
     return this.singleInstance.request(additionalData);
   }
 
@@ -144,8 +156,26 @@ class FakeApp extends EventEmitter {
     },
   };
 
-  exit(_code = 0): void {
+  exit(code = 0): void {
     this.quitCalls += 1;
+    this.exitCodes.push(code);
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  /** Test helper: a second start of this app, as the first process sees it. */
+  secondInstance(argv: string[] = [], workingDirectory = process.cwd()): void {
+    this.emit('second-instance', { preventDefault() {} }, argv, workingDirectory, {});
+  }
+
+  setDesktopName(name: string): void {
+    this.desktopName = name;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
   }
 }
 

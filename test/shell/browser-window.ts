@@ -54,6 +54,7 @@ export class FakeBrowserWindow extends EventEmitter {
   private fullScreen = false;
   private bounds: Rectangle;
   private background: string;
+  private onTop: boolean;
 
   constructor(options: WindowOptions = {}) {
     super();
@@ -64,6 +65,7 @@ export class FakeBrowserWindow extends EventEmitter {
     this.visible = options.show !== false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.background = options.backgroundColor ?? '#FFFFFF';
+    this.onTop = options.alwaysOnTop === true;
     windows.add(this);
   }
 
@@ -78,6 +80,17 @@ export class FakeBrowserWindow extends EventEmitter {
   loadURL(url: string): Promise<void> {
     this.check();
     return this.webContents.loadURL(url);
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.check();
+    this.onTop = flag;
+    this.emit('always-on-top-changed', {}, flag);
+  }
+
+  isAlwaysOnTop(): boolean {
+    this.check();
+    return this.onTop;
   }
 
   loadFile(file: string): Promise<void> {

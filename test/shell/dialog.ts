@@ -50,7 +50,13 @@ async function showMessageBox(
   return { response, checkboxChecked: Boolean(options.checkboxChecked) };
 }
 
-export const dialog = { showMessageBox };
+export const errorBoxes: Array<{ title: string; content: string }> = [];
+
+function showErrorBox(title: string, content: string): void {
+  errorBoxes.push({ title, content });
+}
+
+export const dialog = { showMessageBox, showErrorBox };
 
 /** Test helper: the answers (button indexes, failures or functions) of the next message boxes, in order. */
 export function answerMessageBoxes(...next: MessageBoxAnswer[]): void {
@@ -61,4 +67,5 @@ export function answerMessageBoxes(...next: MessageBoxAnswer[]): void {
 export function resetDialog(): void {
   messageBoxCalls.length = 0;
   answers.length = 0;
+  errorBoxes.length = 0;
 }

@@ -14,6 +14,8 @@ export { clipboard } from './clipboard';
 export { globalShortcut } from './global-shortcut';
 export { net } from './net';
 export { autoUpdater } from './auto-updater';
+export { Notification } from './notification';
+export { protocol } from './protocol';
 
 import { ipcMain } from './ipc';
 import { app } from './app';

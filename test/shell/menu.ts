@@ -62,6 +62,8 @@ export class FakeMenuItem {
       performedRoles.push(this.role);
       return;
     }
+    // The shell turns a check box over before its click handler runs.
+    if (this.type === 'checkbox') this.checked = !this.checked;
     this.onClick?.(this, window, {});
   }
 }

@@ -27,6 +27,17 @@ class FakeScreen {
     return structuredClone(this.displays);
   }
 
+  /** The display that overlaps the rectangle most, else the nearest one. */
+  getDisplayMatching(rect: Rectangle): FakeDisplay {
+    const overlap = (area: Rectangle): number =>
+      Math.max(0, Math.min(rect.x + rect.width, area.x + area.width) - Math.max(rect.x, area.x)) *
+      Math.max(0, Math.min(rect.y + rect.height, area.y + area.height) - Math.max(rect.y, area.y));
+    const distance = (area: Rectangle): number =>
+      Math.hypot(rect.x + rect.width / 2 - (area.x + area.width / 2), rect.y + rect.height / 2 - (area.y + area.height / 2));
+    const ranked = [...this.displays].sort((a, b) => overlap(b.bounds) - overlap(a.bounds) || distance(a.bounds) - distance(b.bounds));
+    return structuredClone(ranked[0]);
+  }
+
   /** Test helper: the attached displays' work areas, primary first. */
   setWorkAreas(workAreas: Rectangle[]): void {
     if (workAreas.length === 0) throw new Error('a system always has at least one display');

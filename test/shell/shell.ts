@@ -1,5 +1,7 @@
 // Stand-in for Electron's `shell`: opening addresses in the system's handler is
 // recorded, and a test may make it fail as the real one does for a bad address.
+import { openPath, readShortcutLink, trashItem, writeShortcutLink } from './shell-files';
+
 export const openedExternally: string[] = [];
 
 let failure: Error | undefined;
@@ -9,6 +11,10 @@ export const shell = {
     if (failure) throw failure;
     openedExternally.push(url);
   },
+  readShortcutLink,
+  writeShortcutLink,
+  trashItem,
+  openPath,
 };
 
 /** Test helper: forget recorded calls; with an error, every later call fails with it. */

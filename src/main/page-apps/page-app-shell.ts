@@ -3,9 +3,16 @@
 // the sender check for the page-app shell.
 import { app } from 'electron';
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
+import { shellCsp } from '@varnel/core/artifact-sandbox';
 
 export const PAGE_APP_SCHEME = 'kez-page-app';
 export const SHELL_ORIGIN = `${PAGE_APP_SCHEME}://shell`;
+export const SHELL_URL = `${SHELL_ORIGIN}/page-app-shell.html`;
+/** The origin of the frame documents, each at "/<number>". */
+export const FRAME_ORIGIN = `${PAGE_APP_SCHEME}://frame`;
+export const SHELL_CSP = shellCsp(SHELL_ORIGIN, FRAME_ORIGIN);
+/** The push of a new screen to the shell page. */
+export const PAGE_APP_SCREEN_CHANNEL = 'desktop.pageApp.screen';
 export const PAGE_APPS_ARGUMENT = '--kez-page-apps';
 
 /** Page apps can be installed only from a packaged application. */

@@ -1,0 +1,129 @@
+// The self-contained document in which a page's compiled code runs: the
+// server's viewer runtime, the page's code, images and saved values, under a
+// policy that reaches no network address at all.
+
+/** The policy of a page document: inline scripts and styles, data images, media and fonts, nothing else. */
+export const SANDBOXED_ARTIFACT_CSP =
+  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; media-src data: blob:; font-src data:; form-action 'none'; base-uri 'none'";
+
+/** A leading HTML doctype, after optional white space, in any letter case. */
+export const PLAIN_HTML_DOCTYPE = /^\s*<!doctype\s+html\s*>/i;
+
+export const HEX_COLOR = /^#[0-9a-fA-F]{3,8}$/;
+
+/** Where the server serves the viewer runtime's script. */
+export const PAGE_RUNTIME_PATH = '/api/v1/assets/page-runtime.js';
+
+export interface ViewerInput {
+  runtime: string;
+  code: string;
+  images: Readonly<Record<string, string>>;
+  theme: 'dark' | 'light';
+  errorTitle: string;
+  lang: string;
+  state: Readonly<Record<string, unknown>>;
+  surface?: string;
+  bottomInset?: number;
+  touch?: boolean;
+  reply?: boolean;
+  ask?: boolean;
+  review?: unknown;
+  reviewAnchor?: unknown;
+  reviewAnchorOccurrence?: unknown;
+}
+
+/** JSON that can sit inside a script element: every "<" is written as its escape. */
+export function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+/**
+ * A script text that cannot end the element holding it: every "</script",
+ * in any letter case, is written "<\/script", which a script reads the same
+ * wherever it may stand (a string, a template, a regular expression or a
+ * comment).
+ */
+export function inlineScriptText(text: string): string {
+  return text.replace(/<\/(script)/gi, '<\\/$1');
+}
+
+function bootRecord(input: ViewerInput): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    code: input.code,
+    images: input.images,
+    theme: input.theme,
+    errorTitle: input.errorTitle,
+    lang: input.lang,
+  };
+  if (input.review !== undefined && input.review !== null) {
+    record.review = input.review;
+    if (input.reviewAnchor !== undefined) record.reviewAnchor = input.reviewAnchor;
+    if (input.reviewAnchorOccurrence !== undefined) record.reviewAnchorOccurrence = input.reviewAnchorOccurrence;
+  }
+  record.state = input.state;
+  return record;
+}
+
+/** The viewer document: the runtime in the head, an empty root, and the call that mounts the page. */
+export function pageViewerDocument(input: ViewerInput): string {
+  const marks = [input.touch ? ' data-touch' : '', input.reply ? ' data-reply' : '', input.ask ? ' data-ask' : ''].join('');
+  const head = [
+    '<meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    `<script>${inlineScriptText(input.runtime)}</script>`,
+  ];
+  if (typeof input.surface === 'string' && HEX_COLOR.test(input.surface)) {
+    head.push(`<style>@media screen { :root[data-theme] { --background: ${input.surface}; } }</style>`);
+  }
+  if (typeof input.bottomInset === 'number' && Number.isFinite(input.bottomInset) && input.bottomInset > 0) {
+    head.push(`<style>:root { --zq-bottom-inset: ${Math.round(input.bottomInset)}px; }</style>`);
+  }
+  return [
+    '<!DOCTYPE html>',
+    `<html${marks}>`,
+    `<head>${head.join('')}</head>`,
+    `<body><div id="root"></div><script>KezPage.mount(${scriptSafeJson(bootRecord(input))});</script></body>`,
+    '</html>',
+  ].join('');
+}
+
+const POLICY_META = `<meta http-equiv="Content-Security-Policy" content="${SANDBOXED_ARTIFACT_CSP}">`;
+
+/** The document with the sandbox policy as a meta element directly after its doctype (one is added when missing). */
+export function withSandboxedArtifactCsp(document: string): string {
+  const doctype = PLAIN_HTML_DOCTYPE.exec(document);
+  if (!doctype) return `<!DOCTYPE html>${POLICY_META}${document}`;
+  const end = doctype.index + doctype[0].length;
+  return document.slice(0, end) + POLICY_META + document.slice(end);
+}
+
+/**
+ * The gesture guard: the first script of a frame document. It hides the key
+ * from the page's code, keeps its own references to what it needs before
+ * that code runs, and reports each trusted pointer release and each fresh
+ * key press to the parent window.
+ */
+export function gestureGuard(key: string): string {
+  return (
+    '<script>(function () {' +
+    'var parentWindow = window.parent;' +
+    `var key = ${scriptSafeJson(key)};` +
+    'var script = document.currentScript;' +
+    'if (script && script.parentNode) script.parentNode.removeChild(script);' +
+    'var apply = Reflect.apply;' +
+    'var post = parentWindow.postMessage;' +
+    "var isRepeat = Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, 'repeat').get;" +
+    "function report() { apply(post, parentWindow, [{ type: 'kez-page:gesture', key: key }, '*']); }" +
+    "window.addEventListener('pointerup', function (event) { if (event.isTrusted) report(); }, true);" +
+    "window.addEventListener('keydown', function (event) { if (event.isTrusted && !apply(isRepeat, event, [])) report(); }, true);" +
+    '})();</script>'
+  );
+}
+
+/** The policy of the page-app shell's own files: its script and style sheet, and frames of frame documents only. */
+export function shellCsp(shellOrigin: string, frameOrigin: string): string {
+  return `default-src 'none'; script-src ${shellOrigin}; style-src ${shellOrigin}; frame-src ${frameOrigin}; base-uri 'none'; form-action 'none'`;
+}
+
+/** The policy a frame document is served with: sandboxed with scripts only, even when loaded outside its frame. */
+export const FRAME_CSP = `${SANDBOXED_ARTIFACT_CSP}; sandbox allow-scripts`;

@@ -1,0 +1,184 @@
+// The shell page, its preload and the frame documents in real Chromium under
+// their policies, with the page-app controller in Node behind the shell's IPC.
+// Playwright's clicks are trusted input; the viewer runtime is a test one.
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Frame } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { launchOfflineChromium, startShellHarness, type ShellHarness } from '../../support/page-app-shell-harness';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchOfflineChromium();
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function harness(t: { after(fn: () => Promise<void>): void }, options: Parameters<typeof startShellHarness>[0] extends infer O ? Partial<O> : never = {}): Promise<ShellHarness> {
+  const h = await startShellHarness({ browser, ...options });
+  t.after(() => h.close());
+  return h;
+}
+
+async function repliesIn(frame: Frame, count: number): Promise<unknown[]> {
+  await frame.waitForFunction((n) => ((window as unknown as { __replies?: unknown[] }).__replies?.length ?? 0) >= n, count);
+  return frame.evaluate(() => (window as unknown as { __replies: unknown[] }).__replies);
+}
+
+describe('gestures and copies', () => {
+  test('one click, one copy: the second copy of the same click is refused', async (t) => {
+    const h = await harness(t);
+    const frame = await h.mountedFrame(1);
+    await frame.click('#copy-twice');
+    const replies = await repliesIn(frame, 2);
+    assert.deepEqual(replies, [
+      { type: 'kez-page:copied', id: 'c1', ok: true },
+      { type: 'kez-page:copied', id: 'c2', ok: false },
+    ]);
+    assert.deepEqual(h.host.copied, ['first']);
+    await frame.click('#copy');
+    assert.deepEqual((await repliesIn(frame, 3))[2], { type: 'kez-page:copied', id: 'c1', ok: false }, 'within a second of the last copy');
+  });
+
+  test('a question 1.5 s after the click carries no proof and never reaches the server', async (t) => {
+    const h = await harness(t, { page: { abilities: ['ask'] }, approved: ['ask'] });
+    const frame = await h.mountedFrame(1);
+    await frame.click('#ask');
+    assert.deepEqual(await repliesIn(frame, 1), [{ type: 'kez-page:answer', id: 'q1', ok: true, text: 'Yes.' }]);
+    await frame.click('#ask-later');
+    assert.deepEqual((await repliesIn(frame, 2))[1], { type: 'kez-page:answer', id: 'q2', ok: false });
+    assert.equal(h.server.count('ask'), 1);
+  });
+
+  test('synthetic events and forged gesture messages prove nothing', async (t) => {
+    const h = await harness(t);
+    const frame = await h.mountedFrame(1);
+    await h.page.evaluate(() => window.postMessage({ type: 'kez-page:copy', id: 'shell', text: 'from the shell itself' }, '*'));
+    await frame.evaluate(() => {
+      window.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      (document.getElementById('copy') as HTMLButtonElement).click();
+      (document.getElementById('forge-gesture') as HTMLButtonElement).click();
+    });
+    assert.deepEqual(await repliesIn(frame, 2), [
+      { type: 'kez-page:copied', id: 'c1', ok: false },
+      { type: 'kez-page:copied', id: 'c3', ok: false },
+    ]);
+    assert.deepEqual(h.host.copied, []);
+    assert.equal(h.replies.length, 2, 'a message from a window other than the frame is ignored');
+    assert.equal(await frame.evaluate(() => document.querySelectorAll('script').length), 2, 'the guard removed itself');
+    assert.equal(await frame.evaluate(() => typeof (window as unknown as { __pageAppIpc?: unknown }).__pageAppIpc), 'undefined');
+  });
+
+  test('a key press proves a gesture too', async (t) => {
+    const h = await harness(t);
+    const frame = await h.mountedFrame(1);
+    await frame.focus('#copy');
+    await h.page.keyboard.press('Enter');
+    assert.deepEqual(await repliesIn(frame, 1), [{ type: 'kez-page:copied', id: 'c1', ok: true }]);
+  });
+});
+
+describe('the frame is a box', () => {
+  test("the frame's fetch reaches nothing, and its document alone keeps the origin null", async (t) => {
+    const h = await harness(t);
+    const frame = await h.mountedFrame(1);
+    const before = h.server.requests.length;
+    const outcome = await frame.evaluate(async (targets) => {
+      const results: string[] = [];
+      for (const target of targets) {
+        try {
+          await fetch(target);
+          results.push('reached');
+        } catch {
+          results.push('blocked');
+        }
+      }
+      return results;
+    }, [`http://localhost:${new URL(h.server.origin).port}/api/v1/page-app`, `${h.frameOrigin}/1`, `${h.shellOrigin}/page-app-shell.html`]);
+    assert.deepEqual(outcome, ['blocked', 'blocked', 'blocked']);
+    assert.equal(h.server.requests.length, before);
+    assert.equal(await frame.evaluate(() => origin), 'null');
+
+    const alone = await h.context.newPage();
+    await alone.goto(`${h.frameOrigin}/1`);
+    await alone.waitForFunction(() => (window as unknown as { __mounted?: boolean }).__mounted === true);
+    assert.equal(await alone.evaluate(() => origin), 'null');
+    assert.equal(await alone.evaluate(() => (window as unknown as { __scriptEnd?: string }).__scriptEnd), '</script>', 'a runtime holding "</script>" mounts');
+    await alone.close();
+  });
+
+  test('a late reply is not posted to the frame that replaced the one that asked', async (t) => {
+    const h = await harness(t, { page: { abilities: ['ask'] }, approved: ['ask'] });
+    const first = await h.mountedFrame(1);
+    let release!: () => void;
+    h.server.behave('ask', { wait: new Promise<void>((resolve) => (release = resolve)) });
+    await first.click('#ask');
+    await h.server.waitFor('ask', 1);
+    await h.controller.refresh(true);
+    const second = await h.mountedFrame(2);
+    release();
+    while (h.replies.length === 0) await h.page.waitForTimeout(10);
+    assert.deepEqual(h.replies, [{ type: 'kez-page:answer', id: 'q1', ok: true, text: 'Yes.' }], 'the controller answered');
+    await second.click('#copy');
+    const replies = await repliesIn(second, 1);
+    assert.deepEqual(replies, [{ type: 'kez-page:copied', id: 'c1', ok: true }], 'the new frame saw only its own reply');
+  });
+
+  test('saved values reach the server, and a failure notice unloads the page', async (t) => {
+    const h = await harness(t);
+    const frame = await h.mountedFrame(1);
+    await frame.click('#save');
+    while (h.server.saved.length === 0) await h.page.waitForTimeout(10);
+    assert.deepEqual(h.server.saved, [{ values: { clicks: 1 } }]);
+    h.server.behave('view', { status: 404 });
+    await h.controller.refresh();
+    await h.page.waitForSelector('#notice:not([hidden])');
+    assert.equal(await h.page.textContent('#notice'), 'Page failed to load.');
+    assert.equal(await h.page.getAttribute('#page', 'src'), null);
+    assert.equal(await h.page.isHidden('#page'), true);
+    assert.equal(h.page.frames().some((item) => item.url().startsWith(h.frameOrigin)), false, 'the frame document is gone');
+  });
+});
+
+describe('screens', () => {
+  const shots = path.join(os.tmpdir(), 'varnel-page-app-shell-screens');
+
+  async function screenshot(h: ShellHarness, name: string): Promise<PNG> {
+    await mkdir(shots, { recursive: true });
+    const bytes = await h.page.screenshot();
+    await writeFile(path.join(shots, `${name}.png`), bytes);
+    return PNG.sync.read(bytes);
+  }
+
+  function pixel(png: PNG, x: number, y: number): number[] {
+    const at = (png.width * y + x) * 4;
+    return [...png.data.subarray(at, at + 3)];
+  }
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`the shell showing a page and the failure notice, ${scheme}`, async (t) => {
+      const h = await harness(t, { colorScheme: scheme });
+      await h.mountedFrame(1);
+      assert.equal(await h.page.getAttribute('#page', 'title'), 'Trip planner');
+      assert.equal(await h.page.evaluate(() => document.documentElement.lang), 'en');
+      const page = await screenshot(h, `page-${scheme}`);
+      const background = pixel(page, 4, 4);
+      assert.ok(scheme === 'dark' ? background.every((c) => c < 60) : background.every((c) => c > 200), `${scheme} page background ${background}`);
+
+      h.server.behave('view', { status: 404 });
+      await h.controller.refresh();
+      await h.page.waitForSelector('#notice:not([hidden])');
+      const notice = await screenshot(h, `notice-${scheme}`);
+      const canvas = pixel(notice, 4, 4);
+      assert.ok(scheme === 'dark' ? canvas.every((c) => c < 60) : canvas.every((c) => c > 200), `${scheme} canvas ${canvas}`);
+      const centre = notice.data.subarray((notice.width * Math.floor(notice.height / 2)) * 4, (notice.width * (Math.floor(notice.height / 2) + 1)) * 4);
+      const inked = [...Array(notice.width).keys()].some((x) => Math.abs(centre[x * 4] - canvas[0]) > 40);
+      assert.ok(inked, 'the notice text is drawn in the middle');
+    });
+  }
+});
