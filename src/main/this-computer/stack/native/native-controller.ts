@@ -237,7 +237,8 @@ export class NativeStackController extends StackLifecycle {
     if (!send(stopSignal)) return;
     const began = Date.now();
     while (processExists(pid) && Date.now() - began < STOP_GRACE_MS && !signal?.aborted) {
-      await defaultSleep(ORPHAN_POLL_MS, signal);
+      // A timer that holds the process open: the orphan is not our child, so nothing else may.
+      await new Promise((resolve) => setTimeout(resolve, ORPHAN_POLL_MS));
     }
     if (processExists(pid)) send('SIGKILL');
   }

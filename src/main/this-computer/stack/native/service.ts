@@ -3,8 +3,8 @@
 // with a growing back-off while its owner allows them, a wait for a readiness
 // line, and a stop that kills the whole process group after a grace period.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, renameSync, statSync, type WriteStream } from 'node:fs';
-import { unlink, writeFile } from 'node:fs/promises';
+import { createWriteStream, renameSync, statSync, writeFileSync, type WriteStream } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { bestEffort } from '@varnel/logging/best-effort';
 import { systemClock, type Clock, type TimerHandle } from '@varnel/core/abort';
@@ -177,7 +177,15 @@ export class Service {
       resolveEnded = resolve;
     });
     if (child.pid) {
-      void bestEffort('write native stack PID', writeFile(this.pidFile, `${child.pid}\n`, { mode: 0o600 }));
+      // Written at once, so that a crash of the application a moment later still leaves it for the orphan sweep.
+      const pid = child.pid;
+      void bestEffort(
+        'write native stack PID',
+        new Promise<void>((resolve) => {
+          writeFileSync(this.pidFile, `${pid}\n`, { mode: 0o600 });
+          resolve();
+        }),
+      );
     }
     for (const stream of [child.stdout, child.stderr]) {
       if (!stream) continue;
