@@ -5,6 +5,7 @@
 // its pid file and stopped at the next start.
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isLoopbackHost } from '@varnel/contracts/network-host';
 import { anySignal } from '@varnel/core/abort';
 import { bestEffort } from '@varnel/logging/best-effort';
 import { readPrivateFile } from '../../../setup/private-files';
@@ -120,10 +121,6 @@ function processExists(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
-}
-
-function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 export class NativeStackController extends StackLifecycle {
