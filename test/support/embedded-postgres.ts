@@ -45,3 +45,48 @@ export async function sql(target: SqlTarget, statement: string): Promise<string>
   if (result.code !== 0) throw new Error(`psql exited with code ${result.code}: ${result.stderr.trim()}`);
   return result.stdout.trim();
 }
+
+/** Debian's own PostgreSQL server, standing in for the Docker stack's database (VARNEL_DOCKER_SIDE_POSTGRES_BIN overrides). */
+export const DOCKER_SIDE_POSTGRES_BIN = process.env.VARNEL_DOCKER_SIDE_POSTGRES_BIN || '/usr/lib/postgresql/15/bin';
+
+export interface RunningCluster extends SqlTarget {
+  stop(): Promise<void>;
+}
+
+/** A throwaway cluster in `folder` with one owner role and database, listening on 127.0.0.1 only. */
+export async function startCluster(binDir: string, folder: string, owner: { user: string; password: string; database: string }): Promise<RunningCluster> {
+  const { spawn, spawnSync } = await import('node:child_process');
+  const { mkdirSync, writeFileSync } = await import('node:fs');
+  const { allocateLoopbackPort } = await import('../../src/main/this-computer/stack/loopback-ports');
+  const data = path.join(folder, 'data');
+  mkdirSync(folder, { recursive: true });
+  const pw = path.join(folder, 'pw');
+  writeFileSync(pw, `${owner.password}\n`, { mode: 0o600 });
+  const env = { ...minimalEnv(), LC_ALL: 'C', LANG: 'C' };
+  const init = spawnSync(path.join(binDir, 'initdb'), ['-D', data, '-U', owner.user, '--auth=scram-sha-256', `--pwfile=${pw}`, '--no-locale'], { env, encoding: 'utf8' });
+  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
+  const port = await allocateLoopbackPort();
+  const server = spawn(path.join(binDir, 'postgres'), ['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', ''], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  await new Promise<void>((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer): void => {
+      text += chunk.toString();
+      if (text.includes('ready to accept connections')) resolve();
+    };
+    server.stdout!.on('data', onData);
+    server.stderr!.on('data', onData);
+    server.once('exit', () => reject(new Error(`postgres ended: ${text}`)));
+  });
+  const target = { port, user: owner.user, password: owner.password, database: 'postgres' };
+  if (owner.database !== 'postgres') await sql(target, `CREATE DATABASE "${owner.database}"`);
+  return {
+    ...target,
+    database: owner.database,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (server.exitCode !== null) return resolve();
+        server.once('exit', () => resolve());
+        server.kill('SIGINT');
+      }),
+  };
+}

@@ -1,0 +1,139 @@
+// The move off Docker end to end: a real PostgreSQL server stands in for the
+// Docker stack's database behind the fake docker, the native database runs in
+// the fake container runtime as a real PostgreSQL 16, and real pg_dump and
+// pg_restore carry the data between them.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { createServerProbes } from '../../../../../src/main/setup/server-probe';
+import { runDocker } from '../../../../../src/main/this-computer/stack/docker/docker-runner';
+import { allocateLoopbackPort } from '../../../../../src/main/this-computer/stack/loopback-ports';
+import { moveDockerStack } from '../../../../../src/main/this-computer/stack/move-from-docker';
+import { NativeStackController } from '../../../../../src/main/this-computer/stack/native/native-controller';
+import { readNativePorts } from '../../../../../src/main/this-computer/stack/native/native-ports';
+import { readStackChoice } from '../../../../../src/main/this-computer/stack/stack-choice';
+import { parseStackEnv } from '../../../../../src/main/this-computer/stack/stack-env';
+import { DOCKER_SIDE_POSTGRES_BIN, sql, startCluster, testPostgres, type RunningCluster } from '../../../../support/embedded-postgres';
+import { buildServerBundle } from '../../../../support/server-bundle-fixture';
+
+const FAKE_DOCKER = path.resolve(process.env.VARNEL_TEST_ROOT ?? '.', 'test/fakes/docker');
+const FAKE_CONTAINER = path.resolve(process.env.VARNEL_TEST_ROOT ?? '.', 'test/fakes/container');
+const probes = createServerProbes({ fetch: (url, request) => fetch(url, request) });
+const cleanups: (() => Promise<unknown>)[] = [];
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+});
+
+interface Calls {
+  docker: string[][];
+  container: { args: string[]; env: Record<string, string> }[];
+}
+
+async function dockerWorld(scenario: Record<string, unknown>) {
+  const base = await mkdtemp(path.join(tmpdir(), 'docker-move-'));
+  cleanups.push(() => rm(base, { recursive: true, force: true }));
+  const docker = await startCluster(DOCKER_SIDE_POSTGRES_BIN, path.join(base, 'docker-db'), { user: 'kez', password: 'docker-pw', database: 'kez' });
+  cleanups.push(() => docker.stop());
+  await sql(docker, "CREATE TABLE bots (id serial PRIMARY KEY, name text); INSERT INTO bots (name) VALUES ('Ada'), ('Grace');");
+  const apiData = path.join(base, 'api-data');
+  await mkdir(path.join(apiData, 'workspaces', 'ada'), { recursive: true });
+  await writeFile(path.join(apiData, 'workspaces', 'ada', 'notes.md'), 'bot files move too');
+  const fakeDocker = path.join(base, 'fake-docker');
+  await mkdir(fakeDocker);
+  await writeFile(path.join(fakeDocker, 'scenario.json'), JSON.stringify({ postgres: { port: docker.port, user: 'kez', password: 'docker-pw', database: 'kez' }, apiData, ...scenario }));
+  const stackDir = path.join(base, 'stack');
+  await mkdir(stackDir, { recursive: true });
+  await writeFile(path.join(stackDir, 'docker-compose.images.yml'), 'services: {}\n');
+  await writeFile(path.join(stackDir, '.env'), 'POSTGRES_USER=kez\nPOSTGRES_PASSWORD=docker-pw\nPOSTGRES_DB=kez\n');
+  await mkdir(path.join(base, '.fake-container'));
+  await writeFile(path.join(base, '.fake-container', 'scenario.json'), JSON.stringify({ postgresDir: testPostgres().rootDir, imagePresent: false }));
+  const resourceDir = path.join(base, 'resources', 'stack');
+  await mkdir(resourceDir, { recursive: true });
+  const bundle = await buildServerBundle(base, { version: '1.0.0' });
+  const env = { PATH: process.env.PATH ?? '', HOME: base, VARNEL_DOCKER_BINARY: FAKE_DOCKER, DOCKER_CONFIG: fakeDocker };
+  const controller = new NativeStackController({
+    stackDir,
+    resourceDir,
+    localWebUrl: `http://127.0.0.1:${await allocateLoopbackPort()}`,
+    imageTag: 'v1.0.0',
+    run: runDocker,
+    exists: existsSync,
+    probe: (url, signal, token) => probes.probeManagedStack(url, token, signal),
+    randomHex: (bytes) => randomBytes(bytes).toString('hex'),
+    serverBundle: { version: '1.0.0', file: bundle.archive },
+    embeddedPostgres: null,
+    nodeBinary: process.execPath,
+    env,
+    uid: process.getuid?.() ?? 0,
+    fetch: (url, init) => fetch(url, init),
+    installers: { containerRuntime: async () => ({ cli: FAKE_CONTAINER, ours: false }) },
+    importFromDocker: (target) => moveDockerStack({ stackDir, platform: 'linux', env, exists: existsSync, run: runDocker, sleep: async () => undefined }, target),
+  });
+  cleanups.push(() => controller.stop());
+  const calls = (): Calls => ({
+    docker: readFileSync(path.join(fakeDocker, 'calls.jsonl'), 'utf8').trim().split('\n').map((line) => (JSON.parse(line) as { args: string[] }).args),
+    container: readFileSync(path.join(base, '.fake-container', 'calls.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Calls['container'][number]),
+  });
+  return { base, docker, controller, stackDir, calls };
+}
+
+async function nativeOwner(stackDir: string): Promise<RunningCluster | { port: number; user: string; password: string; database: string }> {
+  const env = parseStackEnv(await readFile(path.join(stackDir, '.env'), 'utf8'));
+  return { port: (await readNativePorts(stackDir)).postgres!, user: 'kez', password: env.get('POSTGRES_PASSWORD')!, database: 'kez' };
+}
+
+describe('moving a Docker stack into the native stack', () => {
+  it('copies the database and the bot files, migrates, and stops the Docker stack', async () => {
+    const world = await dockerWorld({});
+    const state = await world.controller.start();
+    assert.equal(state.phase, 'ready', state.output.join('\n'));
+    const owner = await nativeOwner(world.stackDir);
+    assert.equal(await sql(owner, 'SELECT string_agg(name, \',\' ORDER BY id) FROM bots'), 'Ada,Grace');
+    assert.equal(await sql(owner, "SELECT rolcanlogin::text FROM pg_roles WHERE rolname = 'kez_app'"), 'true', 'the migration gave the app role its login');
+    assert.equal(await sql(owner, 'SELECT count(*) FROM migrate_runs'), '1');
+    assert.equal(await readFile(path.join(world.stackDir, 'data', 'workspaces', 'ada', 'notes.md'), 'utf8'), 'bot files move too');
+    assert.ok(existsSync(path.join(world.stackDir, '.docker-imported')));
+    assert.deepEqual(await readNativePorts(world.stackDir), { postgres: owner.port, api: world.controller.activeApiPort, database: 'theirs' });
+
+    const { docker, container } = world.calls();
+    const compose = docker.map((args) => args.slice(7).join(' '));
+    assert.deepEqual(compose.filter((call) => call.startsWith('stop') || call.startsWith('start')), ['stop web api worker supervisor', 'start postgres', 'stop']);
+    const create = container.find((call) => call.args[0] === 'create')!;
+    assert.ok(create.args.includes('POSTGRES_PASSWORD') && !create.args.some((arg) => arg.startsWith('POSTGRES_PASSWORD=')), 'the password travels in the environment only');
+    assert.equal(create.env.POSTGRES_PASSWORD, owner.password);
+    assert.equal(world.controller.services.find((service) => service.spec.name === 'api')!.spec.env.LOCAL_VM_CLI, FAKE_CONTAINER);
+
+    // A second start moves nothing again.
+    await sql(owner, "INSERT INTO bots (name) VALUES ('Linus')");
+    await world.controller.stop();
+    assert.equal((await world.controller.start()).phase, 'ready');
+    assert.equal(await sql(owner, 'SELECT count(*) FROM bots'), '3');
+  });
+
+  it('fails without an API container, starts the Docker services again and leaves the choice on Docker', async () => {
+    const world = await dockerWorld({ apiContainer: null });
+    const state = await world.controller.start();
+    assert.equal(state.phase, 'failed');
+    assert.equal(state.message, 'Could not move your data from Docker. Check the output below, then retry.');
+    assert.ok(state.output.includes('The Docker stack has no API container to copy files from'), state.output.join('\n'));
+    assert.equal(await readStackChoice(world.stackDir), 'docker');
+    assert.equal(existsSync(path.join(world.stackDir, '.native-ports')), false);
+    assert.equal(existsSync(path.join(world.stackDir, '.docker-imported')), false);
+    const compose = world.calls().docker.map((args) => args.slice(7).join(' '));
+    assert.equal(compose.at(-1), 'start web api worker supervisor');
+    assert.equal(world.controller.hasProcesses(), false);
+  });
+
+  it('gives up on a Docker database that never answers after 31 checks', async () => {
+    const world = await dockerWorld({ postgresReady: 'never' });
+    const state = await world.controller.start();
+    assert.equal(state.phase, 'failed');
+    assert.ok(state.output.includes('The Docker database did not start'), state.output.join('\n'));
+    const checks = world.calls().docker.filter((args) => args.includes('pg_isready'));
+    assert.equal(checks.length, 31);
+  });
+});
