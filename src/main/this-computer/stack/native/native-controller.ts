@@ -678,7 +678,12 @@ export class NativeStackController extends StackLifecycle {
         }
       }
       if (Date.now() >= deadline) break;
-      await this.sleep(HEALTH_POLL_INTERVAL_MS, signal);
+      // The pause ends early when api or web says something: a listening
+      // program is asked at once instead of after the rest of the interval.
+      const progress = new AbortController();
+      const spoke = [api, web].map((service) => service.waitForLine(() => true, HEALTH_POLL_INTERVAL_MS, progress.signal).catch(() => undefined));
+      await Promise.race([this.sleep(HEALTH_POLL_INTERVAL_MS, signal), ...spoke]);
+      progress.abort();
     }
     if (signal.aborted) throw new Error('aborted');
     throw new StartFailure(webAppSilent(), [...api.tail, ...web.tail].slice(-20));
