@@ -8,19 +8,17 @@
 // PostgreSQL refuses to run as root: as root this script runs itself again as
 // the unprivileged test user (VARNEL_TEST_USER, default "varnel-test").
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServerProbes } from '../src/main/setup/server-probe';
-import { runDocker } from '../src/main/this-computer/stack/docker/docker-runner';
 import { allocateLoopbackPort } from '../src/main/this-computer/stack/loopback-ports';
 import { NativeStackController } from '../src/main/this-computer/stack/native/native-controller';
 import type { ServiceSpec } from '../src/main/this-computer/stack/native/service';
 import { buildServerBundle } from '../test/support/server-bundle-fixture';
 import { testPostgres } from '../test/support/embedded-postgres';
+import { nativeStackDeps, stackProbes } from '../test/support/native-stack';
 
 const TARGET_RATIO = 1.3;
 const ROUNDS = 5;
@@ -35,7 +33,7 @@ if (process.getuid?.() === 0) {
   process.exit(again.status ?? 1);
 }
 
-const probes = createServerProbes({ fetch: (url, request) => fetch(url, request) });
+const probes = stackProbes;
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
@@ -45,22 +43,16 @@ async function main(): Promise<void> {
     const bundle = await buildServerBundle(base, { version: '1.0.0' });
     const resourceDir = path.join(base, 'resources', 'stack');
     await mkdir(resourceDir, { recursive: true });
-    const controller = new NativeStackController({
-      stackDir: path.join(base, 'stack'),
-      resourceDir,
-      localWebUrl: `http://127.0.0.1:${await allocateLoopbackPort()}`,
-      imageTag: 'v1.0.0',
-      run: runDocker,
-      exists: existsSync,
-      probe: (url, signal, token) => probes.probeManagedStack(url, token, signal),
-      randomHex: (bytes) => randomBytes(bytes).toString('hex'),
-      serverBundle: { version: '1.0.0', file: bundle.archive },
-      embeddedPostgres: testPostgres(),
-      nodeBinary: process.execPath,
-      env: { PATH: process.env.PATH ?? '', HOME: base },
-      uid: process.getuid?.() ?? 0,
-      fetch: (url, init) => fetch(url, init),
-    });
+    const controller = new NativeStackController(
+      nativeStackDeps({
+        stackDir: path.join(base, 'stack'),
+        resourceDir,
+        localWebUrl: `http://127.0.0.1:${await allocateLoopbackPort()}`,
+        serverBundle: { version: '1.0.0', file: bundle.archive },
+        embeddedPostgres: testPostgres(),
+        env: { PATH: process.env.PATH ?? '', HOME: base },
+      }),
+    );
 
     let began = performance.now();
     const cold = await controller.start();

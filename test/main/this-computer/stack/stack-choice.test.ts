@@ -1,10 +1,10 @@
 // The stack choice table, the saved answer, the one-time settling of a
 // deferred choice, Docker's running check and the two-process pipe.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { runDocker } from '../../../../src/main/this-computer/stack/docker/docker-runner';
 import { pipeCommands } from '../../../../src/main/this-computer/stack/move-from-docker';
 import {
@@ -19,16 +19,9 @@ import {
   type StackChoice,
   type StackFacts,
 } from '../../../../src/main/this-computer/stack/stack-choice';
+import { tempDirs } from '../../../support/temp-dirs';
 
-const roots: string[] = [];
-after(async () => {
-  for (const root of roots) await rm(root, { recursive: true, force: true });
-});
-async function tempRoot(): Promise<string> {
-  const root = await mkdtemp(path.join(tmpdir(), 'stack-choice-'));
-  roots.push(root);
-  return root;
-}
+const tempRoot = tempDirs('stack-choice-');
 
 describe('chooseStack', () => {
   it('follows the table, first row that applies', () => {

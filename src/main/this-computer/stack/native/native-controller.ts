@@ -10,6 +10,7 @@ import { anySignal } from '@varnel/core/abort';
 import { bestEffort } from '@varnel/logging/best-effort';
 import { readPrivateFile } from '../../../setup/private-files';
 import type { HostComputerConnection } from '../../host-computer/host-computer-service';
+import { LAUNCH_CHECK_TIMEOUT_MS, STACK_HEALTH_TIMEOUT_MS } from '../docker/compose-controller';
 import type { EnvRecord } from '../docker/docker-discovery';
 import { EXIT_CANCELLED, type CommandResult } from '../docker/docker-runner';
 import { allocateLoopbackPort, portFreeOnLoopback } from '../loopback-ports';
@@ -50,8 +51,6 @@ export const IMAGE_PULL_TIMEOUT_MS = 3_600_000;
 export const MIGRATE_TIMEOUT_MS = 600_000;
 export const STOP_GRACE_MS = 10_000;
 export const POSTGRES_STOP_GRACE_MS = 30_000;
-export const STACK_HEALTH_TIMEOUT_MS = 120_000;
-export const LAUNCH_CHECK_TIMEOUT_MS = 2000;
 const ORPHAN_POLL_MS = 250;
 const PS_TIMEOUT_MS = 5000;
 

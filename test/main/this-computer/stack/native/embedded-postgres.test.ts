@@ -3,10 +3,9 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import {
   cleanStalePostmasterPid,
   embeddedPostgresArgs,
@@ -18,16 +17,9 @@ import {
   compareNodeVersionsDesc,
   discoverVersionManagerBinDirs,
 } from '../../../../../src/main/this-computer/stack/native/tool-paths';
+import { tempDirs } from '../../../../support/temp-dirs';
 
-const roots: string[] = [];
-after(async () => {
-  for (const root of roots) await rm(root, { recursive: true, force: true });
-});
-async function tempRoot(): Promise<string> {
-  const root = await mkdtemp(path.join(tmpdir(), 'embedded-pg-'));
-  roots.push(root);
-  return root;
-}
+const tempRoot = tempDirs('embedded-pg-');
 
 describe('resolveEmbeddedPostgres', () => {
   it('takes the first root holding both programs: override, resources, then the development build', () => {

@@ -3,13 +3,11 @@
 // the fake container runtime as a real PostgreSQL 16, and real pg_dump and
 // pg_restore carry the data between them.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createServerProbes } from '../../../../../src/main/setup/server-probe';
 import { runDocker } from '../../../../../src/main/this-computer/stack/docker/docker-runner';
 import { allocateLoopbackPort } from '../../../../../src/main/this-computer/stack/loopback-ports';
 import { moveDockerStack } from '../../../../../src/main/this-computer/stack/move-from-docker';
@@ -18,11 +16,11 @@ import { readNativePorts } from '../../../../../src/main/this-computer/stack/nat
 import { readStackChoice } from '../../../../../src/main/this-computer/stack/stack-choice';
 import { parseStackEnv } from '../../../../../src/main/this-computer/stack/stack-env';
 import { DOCKER_SIDE_POSTGRES_BIN, sql, startCluster, testPostgres, type RunningCluster } from '../../../../support/embedded-postgres';
+import { nativeStackDeps } from '../../../../support/native-stack';
 import { buildServerBundle } from '../../../../support/server-bundle-fixture';
 
 const FAKE_DOCKER = path.resolve(process.env.VARNEL_TEST_ROOT ?? '.', 'test/fakes/docker');
 const FAKE_CONTAINER = path.resolve(process.env.VARNEL_TEST_ROOT ?? '.', 'test/fakes/container');
-const probes = createServerProbes({ fetch: (url, request) => fetch(url, request) });
 const cleanups: (() => Promise<unknown>)[] = [];
 after(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
@@ -55,24 +53,18 @@ async function dockerWorld(scenario: Record<string, unknown>) {
   await mkdir(resourceDir, { recursive: true });
   const bundle = await buildServerBundle(base, { version: '1.0.0' });
   const env = { PATH: process.env.PATH ?? '', HOME: base, VARNEL_DOCKER_BINARY: FAKE_DOCKER, DOCKER_CONFIG: fakeDocker };
-  const controller = new NativeStackController({
-    stackDir,
-    resourceDir,
-    localWebUrl: `http://127.0.0.1:${await allocateLoopbackPort()}`,
-    imageTag: 'v1.0.0',
-    run: runDocker,
-    exists: existsSync,
-    probe: (url, signal, token) => probes.probeManagedStack(url, token, signal),
-    randomHex: (bytes) => randomBytes(bytes).toString('hex'),
-    serverBundle: { version: '1.0.0', file: bundle.archive },
-    embeddedPostgres: null,
-    nodeBinary: process.execPath,
-    env,
-    uid: process.getuid?.() ?? 0,
-    fetch: (url, init) => fetch(url, init),
-    installers: { containerRuntime: async () => ({ cli: FAKE_CONTAINER, ours: false }) },
-    importFromDocker: (target) => moveDockerStack({ stackDir, platform: 'linux', env, exists: existsSync, run: runDocker, sleep: async () => undefined }, target),
-  });
+  const controller = new NativeStackController(
+    nativeStackDeps({
+      stackDir,
+      resourceDir,
+      localWebUrl: `http://127.0.0.1:${await allocateLoopbackPort()}`,
+      serverBundle: { version: '1.0.0', file: bundle.archive },
+      embeddedPostgres: null,
+      env,
+      installers: { containerRuntime: async () => ({ cli: FAKE_CONTAINER, ours: false }) },
+      importFromDocker: (target) => moveDockerStack({ stackDir, platform: 'linux', env, exists: existsSync, run: runDocker, sleep: async () => undefined }, target),
+    }),
+  );
   cleanups.push(() => controller.stop());
   const calls = (): Calls => ({
     docker: readFileSync(path.join(fakeDocker, 'calls.jsonl'), 'utf8').trim().split('\n').map((line) => (JSON.parse(line) as { args: string[] }).args),

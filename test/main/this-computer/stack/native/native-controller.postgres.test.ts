@@ -2,24 +2,22 @@
 // bundle archive of small Node programs, real processes checked in /proc.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createServerProbes } from '../../../../../src/main/setup/server-probe';
-import { runDocker } from '../../../../../src/main/this-computer/stack/docker/docker-runner';
 import { allocateLoopbackPort } from '../../../../../src/main/this-computer/stack/loopback-ports';
 import { NativeStackController, type NativeStackDeps } from '../../../../../src/main/this-computer/stack/native/native-controller';
 import { readNativePorts } from '../../../../../src/main/this-computer/stack/native/native-ports';
 import { parseStackEnv } from '../../../../../src/main/this-computer/stack/stack-env';
 import type { StackPhase, StackState } from '../../../../../src/main/this-computer/stack/stack-state';
 import { sql, testPostgres } from '../../../../support/embedded-postgres';
+import { nativeStackDeps, stackProbes } from '../../../../support/native-stack';
 import { buildServerBundle, type BuiltBundle } from '../../../../support/server-bundle-fixture';
 
 const root = process.env.VARNEL_TEST_ROOT ?? process.cwd();
-const probes = createServerProbes({ fetch: (url, request) => fetch(url, request) });
+const probes = stackProbes;
 const cleanups: (() => Promise<unknown>)[] = [];
 after(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
@@ -61,24 +59,16 @@ async function makeStack(bundle: BuiltBundle | { version: string; dir: string },
   await mkdir(resourceDir, { recursive: true });
   const states: StackState[] = [];
   const serverBundle = 'archive' in bundle ? { version: 'test', file: bundle.archive } : bundle;
-  const deps: NativeStackDeps = {
+  const deps = nativeStackDeps({
     stackDir,
     resourceDir,
     localWebUrl: existing?.webUrl ?? `http://127.0.0.1:${await allocateLoopbackPort()}`,
-    imageTag: 'v1.0.0',
-    run: runDocker,
-    exists: existsSync,
-    probe: (url, signal, token) => probes.probeManagedStack(url, token, signal),
-    randomHex: (bytes) => randomBytes(bytes).toString('hex'),
     onState: (state) => states.push(state),
     serverBundle,
     embeddedPostgres: testPostgres(),
-    nodeBinary: process.execPath,
     env: { PATH: process.env.PATH ?? '', HOME: base, SECRET_OF_THE_APP: 'must not leak' },
-    uid: process.getuid?.() ?? 0,
-    fetch: (url, init) => fetch(url, init),
     ...overrides,
-  };
+  });
   const controller = new NativeStackController(deps);
   cleanups.push(() => controller.stop());
   return {

@@ -1,25 +1,17 @@
 // The native stack's environments, ports record, port choice, database port
 // check and migration stamp.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { computeMigrationStamp, readMigrationStamp, writeMigrationStamp } from '../../../../../src/main/this-computer/stack/native/migration-stamp';
 import { COMPOSE_ONLY, appEnv, baseEnv, runtimeEnv } from '../../../../../src/main/this-computer/stack/native/native-env';
 import { choosePort, postgresAnswers, readNativePorts } from '../../../../../src/main/this-computer/stack/native/native-ports';
 import type { InstalledServerBundle } from '../../../../../src/main/this-computer/stack/native/server-bundle';
+import { tempDirs } from '../../../../support/temp-dirs';
 
-const roots: string[] = [];
-after(async () => {
-  for (const root of roots) await rm(root, { recursive: true, force: true });
-});
-async function tempRoot(): Promise<string> {
-  const root = await mkdtemp(path.join(tmpdir(), 'native-pieces-'));
-  roots.push(root);
-  return root;
-}
+const tempRoot = tempDirs('native-pieces-');
 
 describe('environments', () => {
   it('passes only the allow-list, builds the search path and always exempts loopback from proxies', () => {

@@ -4,8 +4,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runDocker } from '../../../../../src/main/this-computer/stack/docker/docker-runner';
@@ -26,13 +25,9 @@ import {
   readValidatedManifest,
 } from '../../../../../src/main/this-computer/stack/native/server-bundle';
 import { startLoopbackServer, type LoopbackServer } from '../../../../support/loopback-server';
+import { tempDirs } from '../../../../support/temp-dirs';
 
-const roots: string[] = [];
-async function tempRoot(): Promise<string> {
-  const root = await mkdtemp(path.join(tmpdir(), 'bundle-'));
-  roots.push(root);
-  return root;
-}
+const tempRoot = tempDirs('bundle-');
 
 const DOWNLOADS = 'https://downloads.varnel.test';
 const files = new Map<string, Buffer | number>();
@@ -47,7 +42,6 @@ before(async () => {
 });
 after(async () => {
   await server.close();
-  for (const root of roots) await rm(root, { recursive: true, force: true });
 });
 
 /** The shell's client reaches the pinned https address; here it goes to the loopback server. */
