@@ -321,12 +321,18 @@ export class NativeStackController extends StackLifecycle {
             return resolved;
           }),
         ] as const;
-        for (const side of sides) side.catch(() => callOff.abort());
+        // The first failure is the one to report: the other side then fails only because it was called off.
+        let first: { reason: unknown } | undefined;
+        for (const side of sides) {
+          side.catch((reason: unknown) => {
+            first ??= { reason };
+            callOff.abort();
+          });
+        }
         const [server, resolved] = await Promise.allSettled(sides);
-        if (server.status === 'rejected') throw server.reason;
-        if (resolved.status === 'rejected') throw resolved.reason;
-        installed = server.value;
-        runtime = resolved.value;
+        if (first) throw first.reason;
+        installed = (server as PromiseFulfilledResult<InstalledServerBundle>).value;
+        runtime = (resolved as PromiseFulfilledResult<ResolvedRuntime>).value;
       }
     } catch (error) {
       if (signal.aborted) throw error;
