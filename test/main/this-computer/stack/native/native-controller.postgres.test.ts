@@ -2,17 +2,20 @@
 // bundle archive of small Node programs, real processes checked in /proc.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { allocateLoopbackPort } from '../../../../../src/main/this-computer/stack/loopback-ports';
 import { NativeStackController, type NativeStackDeps } from '../../../../../src/main/this-computer/stack/native/native-controller';
+import type { ServerBundle } from '../../../../../src/main/this-computer/stack/native/server-bundle';
 import { readNativePorts } from '../../../../../src/main/this-computer/stack/native/native-ports';
 import { parseStackEnv } from '../../../../../src/main/this-computer/stack/stack-env';
 import type { StackPhase, StackState } from '../../../../../src/main/this-computer/stack/stack-state';
 import { sql, testPostgres } from '../../../../support/embedded-postgres';
+import { startLoopbackServer } from '../../../../support/loopback-server';
 import { nativeStackDeps, stackProbes } from '../../../../support/native-stack';
 import { buildServerBundle, type BuiltBundle } from '../../../../support/server-bundle-fixture';
 
@@ -51,14 +54,14 @@ interface Stack {
   owner(): Promise<{ port: number; user: string; password: string; database: string }>;
 }
 
-async function makeStack(bundle: BuiltBundle | { version: string; dir: string }, overrides: Partial<NativeStackDeps> = {}, existing?: { base: string; webUrl?: string }): Promise<Stack> {
+async function makeStack(bundle: BuiltBundle | ServerBundle, overrides: Partial<NativeStackDeps> = {}, existing?: { base: string; webUrl?: string }): Promise<Stack> {
   const base = existing?.base ?? (await mkdtemp(path.join(tmpdir(), 'native-stack-')));
   if (!existing) cleanups.push(() => rm(base, { recursive: true, force: true }));
   const stackDir = path.join(base, 'stack');
   const resourceDir = path.join(base, 'resources', 'stack');
   await mkdir(resourceDir, { recursive: true });
   const states: StackState[] = [];
-  const serverBundle = 'archive' in bundle ? { version: 'test', file: bundle.archive } : bundle;
+  const serverBundle: ServerBundle = 'archive' in bundle ? { version: 'test', file: bundle.archive } : bundle;
   const deps = nativeStackDeps({
     stackDir,
     resourceDir,
@@ -221,5 +224,44 @@ describe('NativeStackController with embedded PostgreSQL', () => {
     await writeFile(manifest, JSON.stringify({ entrypoints: { api: 'a.mjs', worker: 'w.mjs', web: '../web.mjs', migrate: 'm.mjs' } }));
     await assert.rejects(stack.controller.hotSwapServerBundle({ dir: escape.dir, version: '2.0.0' }), /Invalid hot-swap entrypoint for web/);
     assert.equal(stack.controller.activeImageTag, 'v1.0.0');
+  });
+  it('fetches the bundle of the next version ahead once ready, and pruning keeps only what is in use or next', async () => {
+    const bundles = await bundleRoot();
+    const current = await buildServerBundle(bundles, { version: '1.0.0' });
+    const next = await buildServerBundle(bundles, { version: '1.1.0' });
+    const archives = new Map([
+      ['/server/v1.0.0/varnel-server.tar.gz', readFileSync(current.archive)],
+      ['/server/v1.1.0/varnel-server.tar.gz', readFileSync(next.archive)],
+    ]);
+    const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    const pin = (version: string) => {
+      const bytes = archives.get(`/server/v${version}/varnel-server.tar.gz`)!;
+      return { url: `https://downloads.varnel.test/server/v${version}/varnel-server.tar.gz`, sha256: digest(bytes), size: bytes.length };
+    };
+    archives.set('/server/v1.1.0/server-bundle.json', Buffer.from(JSON.stringify({ version: '1.1.0', ...pin('1.1.0') })));
+    const fetched: string[] = [];
+    const server = await startLoopbackServer((request, response) => {
+      fetched.push(request.url ?? '');
+      const body = archives.get(request.url ?? '');
+      if (body) response.writeHead(200).end(body);
+      else response.writeHead(404).end();
+    });
+    cleanups.push(() => server.close());
+    const stack = await makeStack({ version: '1.0.0', download: pin('1.0.0') }, {
+      fetch: (url, init) => fetch(url.replace('https://downloads.varnel.test', server.origin), init),
+    });
+    const runtime = path.join(stack.stackDir, 'runtime');
+    await mkdir(path.join(runtime, 'server-0.9.0'), { recursive: true });
+    await mkdir(path.join(runtime, '.server-1.0.0.interrupted'), { recursive: true });
+    stack.controller.prefetchServerBundle('1.1.0');
+    assert.equal((await stack.controller.start()).phase, 'ready');
+    await stack.controller.prefetch?.done;
+    assert.ok(existsSync(path.join(runtime, 'server-1.1.0', '.complete')), 'the next version is unpacked ahead');
+    assert.deepEqual(fetched, ['/server/v1.0.0/varnel-server.tar.gz', '/server/v1.1.0/server-bundle.json', '/server/v1.1.0/varnel-server.tar.gz']);
+    // The old version and an interrupted install went at ready; the prefetch made its downloads folder anew.
+    assert.deepEqual((await readdir(runtime)).sort(), ['downloads', 'server-1.0.0', 'server-1.1.0']);
+    assert.deepEqual(await readdir(path.join(runtime, 'downloads')), []);
+    stack.controller.prefetchServerBundle('1.1.0');
+    assert.equal(stack.controller.prefetch, undefined, 'the same version is fetched once');
   });
 });
