@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { runDocker } from '../../../../../src/main/this-computer/stack/docker/docker-runner';
@@ -66,9 +67,11 @@ async function dockerWorld(scenario: Record<string, unknown>) {
     }),
   );
   cleanups.push(() => controller.stop());
+  const records = (file: string): unknown[] =>
+    existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as unknown) : [];
   const calls = (): Calls => ({
-    docker: readFileSync(path.join(fakeDocker, 'calls.jsonl'), 'utf8').trim().split('\n').map((line) => (JSON.parse(line) as { args: string[] }).args),
-    container: readFileSync(path.join(base, '.fake-container', 'calls.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Calls['container'][number]),
+    docker: (records(path.join(fakeDocker, 'calls.jsonl')) as { args: string[] }[]).map((record) => record.args),
+    container: records(path.join(base, '.fake-container', 'calls.jsonl')) as Calls['container'],
   });
   return { base, docker, controller, stackDir, calls };
 }
@@ -127,5 +130,33 @@ describe('moving a Docker stack into the native stack', () => {
     assert.ok(state.output.includes('The Docker database did not start'), state.output.join('\n'));
     const checks = world.calls().docker.filter((args) => args.includes('pg_isready'));
     assert.equal(checks.length, 31);
+  });
+});
+
+describe('the database container of the native stack', () => {
+  it('refuses a runtime other than the one the ports record names, before creating anything', async () => {
+    const world = await dockerWorld({});
+    await writeFile(path.join(world.stackDir, '.native-ports'), JSON.stringify({ database: 'ours' }));
+    const state = await world.controller.start();
+    assert.equal(state.phase, 'failed');
+    assert.equal(state.message, 'Your Varnel data is in a different computer runtime. Quit the one running, then retry.');
+    assert.equal(world.calls().container.some((call) => call.args[0] === 'create'), false);
+  });
+
+  it('moves a container whose published port is taken to a new port, keeping its volume', async () => {
+    const world = await dockerWorld({});
+    assert.equal((await world.controller.start()).phase, 'ready');
+    const owner = await nativeOwner(world.stackDir);
+    await world.controller.stop();
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(owner.port, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => blocker.close(resolve)));
+    assert.equal((await world.controller.start()).phase, 'ready');
+    const moved = await nativeOwner(world.stackDir);
+    assert.notEqual(moved.port, owner.port);
+    const calls = world.calls().container.map((call) => call.args.slice(0, 2).join(' '));
+    assert.ok(calls.includes('rm kez-postgres'));
+    assert.equal(calls.filter((call) => call.startsWith('create')).length, 2);
+    assert.equal(await sql(moved, 'SELECT count(*) FROM bots'), '2', 'the volume and its data stay');
   });
 });
