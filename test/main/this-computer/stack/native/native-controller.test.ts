@@ -1,10 +1,11 @@
 // The native controller's attempt up to its installs, with installers that
 // stand still or fail as told: how each failure and a stop reach the state.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { LocalStackController } from '../../../../../src/main/this-computer/stack/docker/compose-controller';
 import { NativeStackController, prefetchForUpdate, type NativeStackDeps } from '../../../../../src/main/this-computer/stack/native/native-controller';
 import { DownloadError, RuntimeTooOldError } from '../../../../../src/main/this-computer/stack/native/runtime-install';
@@ -13,6 +14,16 @@ import { nativeStackDeps } from '../../../../support/native-stack';
 import { tempDirs } from '../../../../support/temp-dirs';
 
 const tempRoot = tempDirs('native-controller-');
+const cleanupPids: number[] = [];
+after(() => {
+  for (const pid of cleanupPids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
 
 async function controllerWith(overrides: Partial<NativeStackDeps>): Promise<{ controller: NativeStackController; states: StackState[]; stackDir: string }> {
   const base = await tempRoot();
@@ -116,5 +127,29 @@ describe('NativeStackController failures', () => {
     assert.equal(controller.hasProcesses(), false);
     await assert.rejects(controller.hotSwapServerBundle({ dir: path.join(dir, 'missing'), version: '1.2.0' }), /ENOENT/);
     assert.equal(controller.activeImageTag, 'v1.1.0');
+  });
+
+  it('ends orphans proven ours by pid file and command line, also from an unpacked bundle, and only those', async () => {
+    const bundleDir = await tempRoot();
+    await writeFile(path.join(bundleDir, 'web.js'), "process.on('SIGTERM', () => process.exit(0)); setInterval(() => {}, 1000);");
+    const { controller, stackDir } = await controllerWith({ serverBundle: { version: '1.0.0', dir: bundleDir } });
+    await mkdir(path.join(stackDir, 'run'), { recursive: true });
+    const launch = (args: string[]) => {
+      const child = spawn(process.execPath, args, { detached: true, stdio: 'ignore' });
+      cleanupPids.push(child.pid!);
+      return child;
+    };
+    const ours = launch([path.join(bundleDir, 'web.js')]);
+    const stranger = launch(['-e', 'setInterval(() => {}, 1000)']);
+    const ended = new Promise((resolve) => ours.once('exit', () => resolve('ended')));
+    await writeFile(path.join(stackDir, 'run', 'web.pid'), `${ours.pid}\n`);
+    await writeFile(path.join(stackDir, 'run', 'api.pid'), `${stranger.pid}\n`);
+    await writeFile(path.join(stackDir, 'run', 'worker.pid'), '1\n');
+    await controller.stopOrphans();
+    // stopOrphans waits until the orphan has gone; its exit notice follows at once.
+    const bound = new Promise((resolve) => setTimeout(resolve, 5000, 'still running').unref());
+    assert.equal(await Promise.race([ended, bound]), 'ended');
+    assert.equal(stranger.exitCode, null, 'a process that is not ours keeps running');
+    assert.deepEqual(await readdir(path.join(stackDir, 'run')), []);
   });
 });
