@@ -15,10 +15,10 @@ import { LocalStackController } from './docker/compose-controller';
 import { resolveDockerBinary, type EnvRecord } from './docker/docker-discovery';
 import type { CommandRunner } from './docker/docker-runner';
 import { moveDockerStack } from './move-from-docker';
-import type { EmbeddedPostgres } from './native/embedded-postgres';
+import { resolveEmbeddedPostgres, type EmbeddedPostgres } from './native/embedded-postgres';
 import { NativeStackController, prefetchForUpdate } from './native/native-controller';
 import type { HttpFetch } from './native/runtime-install';
-import type { ServerBundle } from './native/server-bundle';
+import { nativeStackEligible, readServerBundle, type ServerBundle } from './native/server-bundle';
 import {
   chooseStack,
   dockerRunning,
@@ -137,6 +137,37 @@ export function localWebUrlOverride(value: string | undefined): string | undefin
   const url = parseUrl(trimmed);
   if (!url || url.protocol !== 'http:' || !isLoopbackHost(url.hostname) || url.username !== '' || url.password !== '') return undefined;
   return normalizeServerUrl(trimmed) ?? undefined;
+}
+
+export interface NativeStackLocation {
+  env: EnvRecord;
+  packaged: boolean;
+  resourcesPath: string;
+  appPath: string;
+  platform: string;
+  arch: string;
+  /** The operating system's kernel release text. */
+  release: string;
+  exists: (file: string) => boolean;
+}
+
+/**
+ * Start-up's look for the native stack's parts: the embedded PostgreSQL
+ * (`VARNEL_POSTGRES_DIR` first), and the server bundle's descriptor when
+ * PostgreSQL was found or this computer can run the native stack at all.
+ */
+export async function locateNativeStack(location: NativeStackLocation): Promise<{ embeddedPostgres: EmbeddedPostgres | undefined; serverBundle: ServerBundle | undefined }> {
+  const embeddedPostgres = resolveEmbeddedPostgres({
+    override: location.env.VARNEL_POSTGRES_DIR,
+    resourcesPath: location.resourcesPath,
+    appPath: location.appPath,
+    exists: location.exists,
+  });
+  const wanted = embeddedPostgres !== undefined || nativeStackEligible(location);
+  const serverBundle = wanted
+    ? await readServerBundle({ override: location.env.VARNEL_SERVER_BUNDLE, packaged: location.packaged, resourcesPath: location.resourcesPath, appPath: location.appPath })
+    : undefined;
+  return { embeddedPostgres, serverBundle };
 }
 
 /** The bundle the native stack runs: the shipped one, or that of the hot update the application booted. */

@@ -15,6 +15,7 @@ import {
   composeLocalStack,
   effectiveServerBundle,
   localWebUrlOverride,
+  locateNativeStack,
   type LocalStackWiringOptions,
   type StackQuestion,
   type WiringState,
@@ -198,6 +199,27 @@ describe('composing the local stack', () => {
       version: '1.5.0', dir: '/hot/1.5.0/server', file: undefined, depsHash: 'd'.repeat(64),
     });
     assert.equal(effectiveServerBundle(shipped, { isHot: false, version: '1.4.2' }), shipped);
+  });
+});
+
+describe('locating the native stack', () => {
+  it('reads the bundle only when embedded PostgreSQL is found or the computer can run the native stack', async () => {
+    const resources = await mkdtemp(path.join(tmpdir(), 'locate-'));
+    roots.push(resources);
+    await writeFile(path.join(resources, 'server-bundle.json'), JSON.stringify({ version: '2.0.0', url: 'https://d.example/v2.0.0/b.tgz', sha256: 'a'.repeat(64), size: 1 }));
+    const pg = path.join(resources, 'pg');
+    await mkdir(path.join(pg, 'bin'), { recursive: true });
+    await writeFile(path.join(pg, 'bin', 'initdb'), '');
+    await writeFile(path.join(pg, 'bin', 'postgres'), '');
+    const base = { packaged: true, resourcesPath: resources, appPath: '/app', exists: existsSync };
+    const linux = { ...base, platform: 'linux', arch: 'x64', release: '6.1.0' };
+    assert.deepEqual(await locateNativeStack({ ...linux, env: {} }), { embeddedPostgres: undefined, serverBundle: undefined });
+    const found = await locateNativeStack({ ...linux, env: { VARNEL_POSTGRES_DIR: pg } });
+    assert.equal(found.embeddedPostgres?.postgres, path.join(pg, 'bin', 'postgres'));
+    assert.equal(found.serverBundle?.version, '2.0.0');
+    const mac = await locateNativeStack({ ...base, env: {}, platform: 'darwin', arch: 'arm64', release: '25.1.0' });
+    assert.equal(mac.embeddedPostgres, undefined);
+    assert.equal(mac.serverBundle?.version, '2.0.0');
   });
 });
 
