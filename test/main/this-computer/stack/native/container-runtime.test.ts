@@ -1,17 +1,23 @@
 // Which container runtime the native stack uses: version rules, the installer's
 // signature report, and the decisions over a scripted set of macOS programs.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
 import type { CommandResult, RunOptions } from '../../../../../src/main/this-computer/stack/docker/docker-runner';
 import {
+  CONTAINER_RUNTIME_PLUGINS,
   CONTAINER_RUNTIME_SIGNER,
+  installContainerRuntime,
   USER_CONTAINER_CLI,
   resolveContainerRuntime,
   verifyRuntimeSignature,
   versionAtLeast,
   type ContainerRuntimeDeps,
 } from '../../../../../src/main/this-computer/stack/native/container-runtime';
-import { RuntimeTooOldError } from '../../../../../src/main/this-computer/stack/native/runtime-install';
+import { DownloadError, RuntimeTooOldError } from '../../../../../src/main/this-computer/stack/native/runtime-install';
 
 describe('container runtime rules', () => {
   it('compares versions against the minimum', () => {
@@ -132,5 +138,50 @@ describe('resolveContainerRuntime', () => {
     const none = await resolve({});
     assert.deepEqual(none.result, { cli: OURS, ours: true });
     assert.deepEqual(none.installs, ['ours']);
+  });
+});
+
+describe('installContainerRuntime', () => {
+  const pkg = Buffer.from('the signed installer package');
+  const pin = { url: 'https://release.example/container-1.7.1-installer-signed.pkg', sha256: createHash('sha256').update(pkg).digest('hex'), size: pkg.length };
+  const report = (signer: string) =>
+    [
+      'Status: signed by a developer certificate issued by Apple for distribution',
+      'Notarization: trusted by the Apple notary service',
+      `1. ${signer}`,
+    ].join('\n');
+
+  async function install(signer: string) {
+    const dir = await mkdtemp(path.join(tmpdir(), 'runtime-install-'));
+    after(() => rm(dir, { recursive: true, force: true }));
+    const calls: string[] = [];
+    const run = async (program: string, args: readonly string[]): Promise<CommandResult> => {
+      calls.push([path.basename(program), args[0]].join(' '));
+      if (args[0] === '--check-signature') return { code: 0, stdout: report(signer), stderr: '' };
+      if (args[0] === '--expand-full') {
+        const payload = path.join(args[2], 'Payload');
+        await mkdir(path.join(payload, 'bin'), { recursive: true });
+        await mkdir(path.join(payload, 'libexec', 'container', 'plugins'), { recursive: true });
+        for (const program of ['container', 'container-apiserver']) await writeFile(path.join(payload, 'bin', program), program);
+        for (const plugin of CONTAINER_RUNTIME_PLUGINS) await mkdir(path.join(payload, 'libexec', 'container', 'plugins', plugin));
+      }
+      return { code: 0, stdout: '', stderr: '' };
+    };
+    const deps = { dir, run, env: {}, fetch: async () => new Response(pkg) };
+    return { result: await installContainerRuntime(deps, pin).catch((error: Error) => error), calls, dir };
+  }
+
+  it('expands only a package signed by its publisher, and keeps just the programs and plugins', async () => {
+    const refused = await install('Developer ID Installer: Someone Else (ABCDE12345)');
+    assert.ok(refused.result instanceof DownloadError);
+    assert.equal(refused.result.message, 'The computer runtime installer is not signed by its publisher');
+    assert.deepEqual(refused.calls, ['pkgutil --check-signature']);
+    assert.deepEqual(await readdir(refused.dir), ['downloads']);
+
+    const installed = await install(CONTAINER_RUNTIME_SIGNER);
+    const root = path.join(installed.dir, 'container-1.7.1');
+    assert.equal(installed.result, path.join(root, 'bin', 'container'));
+    assert.deepEqual((await readdir(root)).sort(), ['.complete', 'bin', 'libexec']);
+    assert.deepEqual((await readdir(path.join(root, 'libexec', 'container', 'plugins'))).sort(), [...CONTAINER_RUNTIME_PLUGINS].sort());
   });
 });
