@@ -58,6 +58,9 @@ export async function startCluster(binDir: string, folder: string, owner: { user
   const { spawn, spawnSync } = await import('node:child_process');
   const { mkdirSync, writeFileSync } = await import('node:fs');
   const { allocateLoopbackPort } = await import('../../src/main/this-computer/stack/loopback-ports');
+  if (!existsSync(path.join(binDir, 'postgres'))) {
+    throw new Error(`No PostgreSQL server in ${binDir}: install Debian's postgresql-15, or name a server folder in VARNEL_DOCKER_SIDE_POSTGRES_BIN.`);
+  }
   const data = path.join(folder, 'data');
   mkdirSync(folder, { recursive: true });
   const pw = path.join(folder, 'pw');
