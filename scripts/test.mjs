@@ -1,6 +1,7 @@
 // Runs every test file under test/ with Node's own test runner. TypeScript runs
 // through tsx, and the module name `electron` resolves to the shell stand-in.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,9 +29,17 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-const child = spawn(
-  process.execPath,
-  [
+// Tests named *.postgres.test.ts start PostgreSQL, which refuses to run as
+// root: as root (CI) they run as an unprivileged user, VARNEL_TEST_USER or
+// "varnel-test", which must exist and be able to read the repository; they are
+// never skipped. Anyone else runs every file directly.
+const POSTGRES_TESTS = '.postgres.test.ts';
+const asRoot = process.getuid?.() === 0;
+const testUser = process.env.VARNEL_TEST_USER || 'varnel-test';
+
+function runFiles(group, wrap) {
+  if (group.length === 0) return Promise.resolve(0);
+  const nodeArgs = [
     '--import',
     'tsx',
     '--import',
@@ -40,8 +49,32 @@ const child = spawn(
     // A hung test fails by this time-out instead of hanging the run; a test
     // that needs longer says so itself.
     `--test-timeout=${process.env.VARNEL_TEST_TIMEOUT_MS ?? 120000}`,
-    ...files.map((file) => path.relative(root, file)),
-  ],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, VARNEL_TEST_ROOT: root } },
-);
-child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+    ...group.map((file) => path.relative(root, file)),
+  ];
+  const [command, args, extraEnv] = wrap ? wrap(nodeArgs) : [process.execPath, nodeArgs, {}];
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, VARNEL_TEST_ROOT: root, ...extraEnv } });
+  return new Promise((resolve) => child.on('exit', (code, signal) => resolve(signal ? 1 : (code ?? 1))));
+}
+
+function asTestUser(nodeArgs) {
+  return ['runuser', ['-u', testUser, '--', process.execPath, ...nodeArgs], { HOME: tmpdir() }];
+}
+
+function checkTestUser() {
+  const probe = spawnSync('runuser', ['-u', testUser, '--', 'test', '-r', path.join(root, 'node_modules', 'tsx', 'package.json')]);
+  if (probe.status === 0) return true;
+  console.error(
+    `The PostgreSQL tests must run as an unprivileged user, and "${testUser}" cannot run them ` +
+      `(missing, or unable to read ${root} and its node_modules). Create it with ` +
+      `"useradd --system --no-create-home ${testUser}" and make the checkout readable, or set VARNEL_TEST_USER.`,
+  );
+  return false;
+}
+
+const postgresFiles = asRoot ? files.filter((file) => file.endsWith(POSTGRES_TESTS)) : [];
+const directFiles = asRoot ? files.filter((file) => !file.endsWith(POSTGRES_TESTS)) : files;
+let code = 0;
+if (postgresFiles.length > 0 && !checkTestUser()) code = 1;
+else code = await runFiles(postgresFiles, asTestUser);
+const directCode = await runFiles(directFiles);
+process.exit(code || directCode);

@@ -12,16 +12,28 @@ export const STRAY_MARK = '\uFFFD';
 const SECRET_WORDS = ['password', 'passwd', 'secret', 'token', 'authorization', 'cookie', 'credential'];
 
 /** Whether a lower-case text contains a secret name. */
-export function namesSecret(lower: string): boolean {
-  for (const word of SECRET_WORDS) if (lower.includes(word)) return true;
-  let at = lower.indexOf('api');
+/**
+ * Words that name a secret when "key" follows them, directly or after "_" or
+ * "-": API keys, and the encryption key among the local stack's generated
+ * secrets (its other generated names already hold a secret word).
+ */
+const KEY_PREFIXES = ['api', 'encryption'];
+
+function namesPrefixedKey(lower: string, prefix: string): boolean {
+  let at = lower.indexOf(prefix);
   while (at !== -1) {
-    if (lower.startsWith('key', at + 3)) return true;
-    const joiner = lower[at + 3];
-    if ((joiner === '_' || joiner === '-') && lower.startsWith('key', at + 4)) return true;
-    at = lower.indexOf('api', at + 1);
+    const after = at + prefix.length;
+    if (lower.startsWith('key', after)) return true;
+    const joiner = lower[after];
+    if ((joiner === '_' || joiner === '-') && lower.startsWith('key', after + 1)) return true;
+    at = lower.indexOf(prefix, at + 1);
   }
   return false;
+}
+
+export function namesSecret(lower: string): boolean {
+  for (const word of SECRET_WORDS) if (lower.includes(word)) return true;
+  return KEY_PREFIXES.some((prefix) => namesPrefixedKey(lower, prefix));
 }
 
 /** Whether a lower-case text contains a secret name or "email". */

@@ -26,6 +26,8 @@ export { redactBareKey } from './redact-text-rules';
 export const REDACTED = '[Redacted]';
 export const USER = '[user]';
 export const CIRCULAR = '[Circular]';
+/** What a logged record shows in place of binary data: never its bytes. */
+export const BINARY = '[Binary]';
 
 export const SECRET_NAMES: readonly string[] = [
   'password',
@@ -38,6 +40,7 @@ export const SECRET_NAMES: readonly string[] = [
   'apikey',
   'api_key',
   'api-key',
+  'encryption_key',
 ];
 
 export const REDACT_KEYS: ReadonlySet<string> = new Set([
@@ -135,6 +138,7 @@ function walk(value: unknown, seen: Set<object>): unknown {
   if (value === null || value === undefined) return value;
   if (typeof value === 'string') return redactSensitiveText(value);
   if (typeof value !== 'object') return value;
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof SharedArrayBuffer) return BINARY;
   if (seen.has(value)) return CIRCULAR;
   seen.add(value);
   if (Array.isArray(value)) return value.map((item) => walk(item, seen));

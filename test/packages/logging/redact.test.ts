@@ -149,3 +149,27 @@ describe('redactValue', () => {
     assert.equal(typeof out.stack, 'string');
   });
 });
+
+describe('the local stack secrets and binary values', () => {
+  it('redacts every secret the stack generates into its .env, in text and as record keys', async () => {
+    const { GENERATED_SECRETS } = await import('../../../src/main/this-computer/stack/stack-env');
+    for (const name of Object.keys(GENERATED_SECRETS)) {
+      const value = '0123456789abcdef0123456789abcdef';
+      assert.equal(redactSensitiveText(`${name}=${value}`), `${name}=${R}`, name);
+      assert.equal(redactSensitiveText(`{"${name}":"${value}"}`).includes(value), false, name);
+      const camel = name.toLowerCase().replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
+      assert.deepEqual(redactValue({ [name]: value, [camel]: value }), { [name]: R, [camel]: R }, name);
+    }
+    assert.equal(redactSensitiveText('the encryption key is kept on this computer'), 'the encryption key is kept on this computer');
+  });
+
+  it('shows binary values as a placeholder, never their bytes', () => {
+    const bytes = Buffer.from('secret bytes');
+    assert.deepEqual(redactValue({ chunk: bytes, view: new Uint8Array([1, 2]), raw: new ArrayBuffer(4), list: [new DataView(new ArrayBuffer(2))] }), {
+      chunk: '[Binary]',
+      view: '[Binary]',
+      raw: '[Binary]',
+      list: ['[Binary]'],
+    });
+  });
+});

@@ -1,0 +1,107 @@
+// The data folder of embedded PostgreSQL made by the real initdb and server.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { runDocker } from '../../../../../src/main/this-computer/stack/docker/docker-runner';
+import {
+  embeddedPostgresArgs,
+  embeddedPostgresEnv,
+  ensureEmbeddedPgData,
+  type EmbeddedPgInit,
+} from '../../../../../src/main/this-computer/stack/native/embedded-postgres';
+import { Service } from '../../../../../src/main/this-computer/stack/native/service';
+import { allocateLoopbackPort } from '../../../../../src/main/this-computer/stack/loopback-ports';
+import { minimalEnv, sql, testPostgres } from '../../../../support/embedded-postgres';
+
+const roots: string[] = [];
+after(async () => {
+  for (const root of roots) await rm(root, { recursive: true, force: true });
+});
+
+async function setup(overrides: Partial<EmbeddedPgInit> = {}): Promise<EmbeddedPgInit & { root: string; lines: string[] }> {
+  const root = await mkdtemp(path.join(tmpdir(), 'pgdata-'));
+  roots.push(root);
+  const lines: string[] = [];
+  return {
+    root,
+    lines,
+    binary: testPostgres(),
+    pgDataDir: path.join(root, 'pgdata'),
+    runDir: path.join(root, 'run'),
+    owner: 'kez',
+    database: 'kez',
+    password: 'pw-of-the-owner',
+    baseEnv: minimalEnv(),
+    exists: existsSync,
+    run: runDocker,
+    onLine: (line) => lines.push(line),
+    ...overrides,
+  };
+}
+
+async function startServer(init: EmbeddedPgInit): Promise<{ port: number; service: Service }> {
+  const port = await allocateLoopbackPort();
+  const service = new Service(
+    {
+      name: 'postgres',
+      command: init.binary.postgres,
+      args: embeddedPostgresArgs({ pgDataDir: init.pgDataDir, port }),
+      cwd: init.runDir,
+      env: embeddedPostgresEnv(init.binary, init.baseEnv),
+      stopSignal: 'SIGINT',
+    },
+    { logDir: init.runDir, runDir: init.runDir, onCrash: () => false },
+  );
+  service.start();
+  await service.waitForLine((line) => line.includes('database system is ready to accept connections'), 60_000);
+  return { port, service };
+}
+
+describe('ensureEmbeddedPgData', () => {
+  it('creates the cluster and the database, leaves no password file, and never initialises twice', async () => {
+    const init = await setup({ database: 'we"ird' });
+    await ensureEmbeddedPgData(init);
+    assert.deepEqual((await readdir(init.runDir)).filter((name) => name.endsWith('.pw')), []);
+    assert.ok(init.lines.length > 0, 'initdb output reaches onLine');
+    const { port, service } = await startServer(init);
+    try {
+      const owner = await sql({ port, user: 'kez', password: 'pw-of-the-owner', database: 'we"ird' },
+        `SELECT pg_get_userbyid(datdba) FROM pg_database WHERE datname = current_database()`);
+      assert.equal(owner, 'kez');
+      await assert.rejects(sql({ port, user: 'kez', password: 'wrong', database: 'postgres' }, 'SELECT 1'), /password authentication failed/);
+    } finally {
+      await service.stop(30_000);
+    }
+    const version = await readFile(path.join(init.pgDataDir, 'PG_VERSION'), 'utf8');
+    await writeFile(path.join(init.pgDataDir, 'kept-marker'), 'x');
+    await ensureEmbeddedPgData(init);
+    assert.equal(await readFile(path.join(init.pgDataDir, 'kept-marker'), 'utf8'), 'x');
+    assert.equal(await readFile(path.join(init.pgDataDir, 'PG_VERSION'), 'utf8'), version);
+  });
+
+  it('moves a folder without PG_VERSION aside with its content instead of deleting it', async () => {
+    const init = await setup({ now: () => new Date('2026-03-04T05:06:07.890Z') });
+    await mkdir(init.pgDataDir, { recursive: true });
+    await writeFile(path.join(init.pgDataDir, 'precious.txt'), 'keep me');
+    await ensureEmbeddedPgData(init);
+    assert.equal(await readFile(`${init.pgDataDir}.aside-20260304T050607Z/precious.txt`, 'utf8'), 'keep me');
+    assert.ok(existsSync(path.join(init.pgDataDir, 'PG_VERSION')));
+  });
+
+  it('removes what a failed creation made, and its password file, and says why', async () => {
+    const init = await setup({ owner: 'pg_forbidden' });
+    await assert.rejects(ensureEmbeddedPgData(init), /^Error: Embedded Postgres initdb exited with code 1: .*pg_/s);
+    assert.equal(existsSync(init.pgDataDir), false);
+    assert.deepEqual(await readdir(init.runDir), []);
+
+    const empty = await setup();
+    await mkdir(empty.pgDataDir, { recursive: true });
+    const controller = new AbortController();
+    controller.abort();
+    await assert.rejects(ensureEmbeddedPgData({ ...empty, signal: controller.signal }), /exited with code 130/);
+    assert.deepEqual(await readdir(empty.pgDataDir), [], 'a folder that was there empty stays, emptied');
+  });
+});

@@ -1,0 +1,109 @@
+// Locating embedded PostgreSQL, its environment and arguments, stale lock files
+// and the tool folders of version managers (no server runs here).
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import {
+  cleanStalePostmasterPid,
+  embeddedPostgresArgs,
+  embeddedPostgresEnv,
+  quoteIdentifier,
+  resolveEmbeddedPostgres,
+} from '../../../../../src/main/this-computer/stack/native/embedded-postgres';
+import {
+  compareNodeVersionsDesc,
+  discoverVersionManagerBinDirs,
+} from '../../../../../src/main/this-computer/stack/native/tool-paths';
+import { tempDirs } from '../../../../support/temp-dirs';
+
+const tempRoot = tempDirs('embedded-pg-');
+
+describe('resolveEmbeddedPostgres', () => {
+  it('takes the first root holding both programs: override, resources, then the development build', () => {
+    const have = (...roots: string[]) => (file: string) => roots.some((root) => file === `${root}/bin/initdb` || file === `${root}/bin/postgres`);
+    const base = { resourcesPath: '/res', appPath: '/app' };
+    assert.equal(resolveEmbeddedPostgres({ ...base, override: '  /opt/pg  ', exists: have('/opt/pg', '/res/postgres') })?.rootDir, '/opt/pg');
+    assert.equal(resolveEmbeddedPostgres({ ...base, override: '/opt/pg', exists: have('/res/postgres') })?.rootDir, '/res/postgres');
+    assert.equal(resolveEmbeddedPostgres({ ...base, override: ' ', exists: have('/app/build/postgres') })?.postgres, '/app/build/postgres/bin/postgres');
+    const onlyInitdb = (file: string) => file === '/res/postgres/bin/initdb';
+    assert.equal(resolveEmbeddedPostgres({ ...base, exists: onlyInitdb }), undefined);
+    assert.equal(resolveEmbeddedPostgres({ resourcesPath: '/res', exists: have('/app/build/postgres') }), undefined);
+    assert.equal(resolveEmbeddedPostgres({ ...base, exists: () => { throw new Error('unreadable'); } }), undefined);
+  });
+
+  it('builds the server environment and a loopback-only argument vector', () => {
+    const pg = resolveEmbeddedPostgres({ resourcesPath: '/res', exists: () => true })!;
+    assert.deepEqual(embeddedPostgresEnv(pg, { PATH: '/bin', LANG: 'de_DE' }, { PGPORT: '1' }), {
+      PATH: '/bin', LANG: 'C', LC_ALL: 'C', PGPORT: '1', DYLD_LIBRARY_PATH: '/res/postgres/lib',
+    });
+    assert.equal(embeddedPostgresEnv(pg, { DYLD_LIBRARY_PATH: '/x' }).DYLD_LIBRARY_PATH, '/res/postgres/lib:/x');
+    assert.deepEqual(embeddedPostgresArgs({ pgDataDir: '/d', port: 5544 }), [
+      '-D', '/d', '-p', '5544', '-h', '127.0.0.1', '-k', '', '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=100', '-c', 'shared_buffers=128MB',
+    ]);
+    assert.equal(quoteIdentifier('we"ird'), '"we""ird"');
+  });
+});
+
+describe('cleanStalePostmasterPid', () => {
+  it('deletes a lock file that names no server of this data folder, and keeps one that does', async () => {
+    const dir = await tempRoot();
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    const ours = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', dir], { stdio: 'ignore' });
+    try {
+      const dead = spawn(process.execPath, ['-e', '']);
+      await new Promise((resolve) => dead.on('exit', resolve));
+      const cases: [string, string | undefined, boolean][] = [
+        ['not a number', 'postgres\n', false],
+        ['zero', '0\n/data\n', false],
+        ['one', '1\n', false],
+        ['no such process', `${dead.pid}\n`, false],
+        ['a process of something else, as after a reboot', `${other.pid}\n`, false],
+        ['the server of this folder', `  ${ours.pid}  \n${dir}\n`, true],
+      ];
+      for (const [name, content, kept] of cases) {
+        await writeFile(path.join(dir, 'postmaster.pid'), content!);
+        await cleanStalePostmasterPid(dir);
+        assert.equal(existsSync(path.join(dir, 'postmaster.pid')), kept, name);
+      }
+      await writeFile(path.join(dir, 'postmaster.pid'), `${other.pid}\n`);
+      await cleanStalePostmasterPid(dir, { commandLineOf: async () => undefined });
+      assert.ok(existsSync(path.join(dir, 'postmaster.pid')), 'an owner that cannot be told keeps the file');
+      await rm(path.join(dir, 'postmaster.pid'));
+      await cleanStalePostmasterPid(dir);
+      assert.equal(existsSync(path.join(dir, 'postmaster.pid')), false);
+    } finally {
+      other.kill('SIGKILL');
+      ours.kill('SIGKILL');
+    }
+  });
+});
+
+describe('tool folders', () => {
+  it('orders nvm versions highest first with the default alias in front', async () => {
+    const home = await tempRoot();
+    for (const version of ['v18.19.0', 'v20.11.1', 'v21.6.0']) await mkdir(path.join(home, '.nvm/versions/node', version, 'bin'), { recursive: true });
+    await mkdir(path.join(home, '.nvm/alias'), { recursive: true });
+    await mkdir(path.join(home, '.volta/bin'), { recursive: true });
+    await mkdir(path.join(home, '.cargo/bin'), { recursive: true });
+    await mkdir(path.join(home, 'Library/pnpm'), { recursive: true });
+    await writeFile(path.join(home, '.nvm/alias/default'), ' 20 \n');
+    const nvm = (v: string) => path.join(home, '.nvm/versions/node', v, 'bin');
+    assert.deepEqual(discoverVersionManagerBinDirs(home, 'linux'), [
+      path.join(home, '.volta/bin'), path.join(home, '.cargo/bin'), nvm('v20.11.1'), nvm('v21.6.0'), nvm('v18.19.0'),
+    ]);
+    assert.deepEqual(discoverVersionManagerBinDirs(home, 'darwin').slice(0, 2), [path.join(home, '.volta/bin'), path.join(home, 'Library/pnpm')]);
+    await writeFile(path.join(home, '.nvm/alias/default'), 'lts/iron\n');
+    assert.deepEqual(discoverVersionManagerBinDirs(home, 'linux').slice(2), [nvm('v21.6.0'), nvm('v20.11.1'), nvm('v18.19.0')]);
+    assert.deepEqual(discoverVersionManagerBinDirs(home, 'win32'), []);
+    assert.deepEqual(discoverVersionManagerBinDirs('', 'linux'), []);
+  });
+
+  it('compares version folder names', () => {
+    assert.deepEqual(['abc', 'v1.2.3', 'zzz', '1.10.0', 'v1.2.3-rc', '1.2.3'].sort(compareNodeVersionsDesc), [
+      '1.10.0', 'v1.2.3-rc', 'v1.2.3', '1.2.3', 'zzz', 'abc',
+    ]);
+  });
+});
