@@ -16,6 +16,8 @@ class FakeApp extends EventEmitter {
   private preferredLanguages = ['en-US'];
   private ready = false;
   private readonly paths = new Map<string, string>();
+  /** The application's folder (where its package.json lies); the repository when tests run. */
+  private appPath = process.env.VARNEL_TEST_ROOT ?? process.cwd();
   quitCalls = 0;
 
   constructor() {
@@ -33,6 +35,16 @@ class FakeApp extends EventEmitter {
   setPath(name: string, value: string): void {
     if (!path.isAbsolute(value)) throw new Error('Path must be absolute');
     this.paths.set(name, value);
+  }
+
+  getAppPath(): string {
+    return this.appPath;
+  }
+
+  /** Test helper: the application's folder, e.g. one holding a built preload. */
+  setAppPath(folder: string): void {
+    if (!path.isAbsolute(folder)) throw new Error('Path must be absolute');
+    this.appPath = folder;
   }
 
   getVersion(): string {

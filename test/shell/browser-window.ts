@@ -1,5 +1,6 @@
 // Stand-in for Electron's BrowserWindow: bounds, visibility, focus, the close
-// and closed events, and its page (a FakeWebContents) in the chosen session.
+// and closed events, and its page in the chosen session: a FakeWebContents,
+// or in the Chromium mode a real page (chromium/chromium-web-contents.ts).
 import { EventEmitter } from 'node:events';
 import { FakeWebContents } from './web-contents';
 import { session as sessions, type FakeSession } from './session';
@@ -18,8 +19,18 @@ interface WindowOptions {
   y?: number;
   show?: boolean;
   backgroundColor?: string;
+  fullscreen?: boolean;
   webPreferences?: Record<string, unknown> & { partition?: string; session?: FakeSession };
   [key: string]: unknown;
+}
+
+/** Makes the page of a new window; the Chromium mode puts its own in place. */
+export type PageFactory = (session: FakeSession, webPreferences: Record<string, unknown>, options: WindowOptions) => FakeWebContents;
+
+let makePage: PageFactory = (ses, webPreferences) => new FakeWebContents('', ses, webPreferences);
+
+export function setPageFactory(factory: PageFactory): void {
+  makePage = factory;
 }
 
 const windows = new Set<FakeBrowserWindow>();
@@ -60,8 +71,9 @@ export class FakeBrowserWindow extends EventEmitter {
     this.options = options;
     const preferences = options.webPreferences ?? {};
     const ses = preferences.session ?? sessions.fromPartition(preferences.partition ?? '');
-    this.webContents = new FakeWebContents('', ses, preferences);
+    this.webContents = makePage(ses, preferences, options);
     this.visible = options.show !== false;
+    this.fullScreen = options.fullscreen === true;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.background = options.backgroundColor ?? '#FFFFFF';
     windows.add(this);
@@ -82,7 +94,7 @@ export class FakeBrowserWindow extends EventEmitter {
 
   loadFile(file: string): Promise<void> {
     this.check();
-    return this.webContents.loadURL(new URL(`file://${file}`).href);
+    return this.webContents.loadFile(file);
   }
 
   show(): void {
@@ -192,6 +204,10 @@ export class FakeBrowserWindow extends EventEmitter {
     this.bounds = { ...this.bounds, ...bounds };
     this.emit('resize');
     this.emit('move');
+  }
+
+  getContentBounds(): Rectangle {
+    return this.getBounds();
   }
 
   setBackgroundColor(color: string): void {

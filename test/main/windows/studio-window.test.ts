@@ -264,7 +264,7 @@ describe('the studio page stays on its origin', () => {
       },
     });
     const away = windows.createWindow(`${STUDIO}/away`, undefined);
-    await assert.rejects(away.loaded, /ERR_ABORTED/);
+    await assert.rejects(away.loaded, /^Error: ERR_FAILED \(-2\) loading 'https:\/\/studio\.example\/away'$/);
     assert.deepEqual(record.opened, ['https://idp.example/login']);
     const home = windows.createWindow(`${STUDIO}/home`, undefined);
     assert.equal(await home.loaded, 'ready');
@@ -274,7 +274,7 @@ describe('the studio page stays on its origin', () => {
   it('allows no main-frame navigation at all when the address has no origin', () => {
     const { windows } = harness();
     const { win } = windows.createWindow('about:blank', undefined);
-    assert.equal(fake(win).webContents.navigateFromPage('about:blank#x'), false);
+    for (const url of ['about:blank?x', `${STUDIO}/`]) assert.equal(fake(win).webContents.navigateFromPage(url), false, url);
   });
 
   it('refuses child windows that are not sign-in pop-ups, opening web addresses in the system browser', () => {
