@@ -75,6 +75,13 @@ export class FakeBrowserWindow extends EventEmitter {
     this.visible = options.show !== false;
     this.fullScreen = options.fullscreen === true;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.webContents.windowResized(this.bounds.width, this.bounds.height);
+    // The page tells when it has first painted; the window passes it on once.
+    this.webContents.once('ready-to-show', () => {
+      if (!this.destroyed) this.emit('ready-to-show');
+    });
+    // A page that closes itself (window.close()) takes its window with it.
+    this.webContents.once('page-closed', () => this.destroy());
     this.background = options.backgroundColor ?? '#FFFFFF';
     windows.add(this);
   }
@@ -202,6 +209,7 @@ export class FakeBrowserWindow extends EventEmitter {
   setBounds(bounds: Partial<Rectangle>): void {
     this.check();
     this.bounds = { ...this.bounds, ...bounds };
+    this.webContents.windowResized(this.bounds.width, this.bounds.height);
     this.emit('resize');
     this.emit('move');
   }

@@ -237,7 +237,8 @@ function expired(cookie: FakeCookie, nowSeconds: number): boolean {
 export class FakeCookies extends EventEmitter {
   readonly jar: FakeCookie[] = [];
 
-  private dropExpired(): void {
+  /** Every cookie held, expired ones dropped first. The Chromium mode reads its browser context instead. */
+  protected async stored(): Promise<FakeCookie[]> {
     const now = Date.now() / 1000;
     for (let i = this.jar.length - 1; i >= 0; i -= 1) {
       const cookie = this.jar[i];
@@ -245,6 +246,16 @@ export class FakeCookies extends EventEmitter {
       this.jar.splice(i, 1);
       this.emit('changed', {}, { ...cookie }, 'expired', true);
     }
+    return [...this.jar];
+  }
+
+  protected async store(cookie: FakeCookie): Promise<void> {
+    this.jar.push(cookie);
+  }
+
+  protected async unstore(cookie: FakeCookie): Promise<void> {
+    const index = this.jar.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path);
+    if (index >= 0) this.jar.splice(index, 1);
   }
 
   /**
@@ -253,7 +264,6 @@ export class FakeCookies extends EventEmitter {
    * its subdomains; the other fields must match exactly.
    */
   async get(filter: CookieFilter = {}): Promise<FakeCookie[]> {
-    this.dropExpired();
     let url: URL | undefined;
     if (filter.url !== undefined) {
       try {
@@ -262,7 +272,7 @@ export class FakeCookies extends EventEmitter {
         return [];
       }
     }
-    return this.jar
+    return (await this.stored())
       .filter((cookie) => {
         if (url && !cookieSentTo(cookie, url)) return false;
         if (filter.name !== undefined && cookie.name !== filter.name) return false;
@@ -310,23 +320,22 @@ export class FakeCookies extends EventEmitter {
       sameSite: details.sameSite ?? 'unspecified',
       ...(details.expirationDate !== undefined ? { expirationDate: details.expirationDate } : {}),
     };
-    const index = this.jar.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path);
-    if (index >= 0) {
-      const [old] = this.jar.splice(index, 1);
+    const old = (await this.stored()).find((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path);
+    if (old) {
+      await this.unstore(old);
       this.emit('changed', {}, { ...old }, 'overwrite', true);
     }
     if (expired(cookie, Date.now() / 1000)) return;
-    this.jar.push(cookie);
+    await this.store(cookie);
     this.emit('changed', {}, { ...cookie }, 'inserted', false);
   }
 
   /** Removes the cookies of that name that would be sent to the address. */
   async remove(url: string, name: string): Promise<void> {
     const parsed = new URL(url);
-    for (let i = this.jar.length - 1; i >= 0; i -= 1) {
-      const cookie = this.jar[i];
+    for (const cookie of await this.stored()) {
       if (cookie.name === name && cookieSentTo(cookie, parsed)) {
-        this.jar.splice(i, 1);
+        await this.unstore(cookie);
         this.emit('changed', {}, { ...cookie }, 'explicit', true);
       }
     }
@@ -439,7 +448,7 @@ function redirected(request: Request, location: string, status: number): Request
 
 export class FakeSession extends EventEmitter {
   readonly webRequest = new FakeWebRequest();
-  readonly cookies: FakeCookies = new FakeCookies();
+  readonly cookies: FakeCookies = this.createCookies();
   readonly protocol = new FakeProtocol();
   permissionRequestHandler: PermissionRequestHandler = null;
   permissionCheckHandler: PermissionCheckHandler = null;
@@ -455,6 +464,11 @@ export class FakeSession extends EventEmitter {
 
   constructor(readonly partition: string) {
     super();
+  }
+
+  /** The session's cookie store; the Chromium mode's reads its browser context. */
+  protected createCookies(): FakeCookies {
+    return new FakeCookies();
   }
 
   get storagePath(): string | null {

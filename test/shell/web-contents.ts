@@ -284,6 +284,9 @@ export class FakeWebContents extends EventEmitter {
     return this.crashed;
   }
 
+  /** The window's size changed; a page without a document has nothing to lay out. */
+  windowResized(_width: number, _height: number): void {}
+
   /** Stops any pending navigation; counted so that tests can see it. */
   stop(): void {
     this.check();
