@@ -66,6 +66,13 @@ export class ChromiumWebContents extends FakeWebContents {
   private readonly pageStartedNavigation = new Set<string>();
   private readonly contexts = new Map<number, ContextInfo>();
   private painted = false;
+  /**
+   * The address of a load asked for whose navigation the engine has not yet
+   * reported: until it does, what the previous document still reports (its
+   * load, its stop) belongs to no load and is not passed on, as Electron's
+   * own navigation takes over the page at once.
+   */
+  private askedLoad: string | undefined;
   private readonly ipc: PageIpc;
   private readonly requests: PageRequests;
   private readonly windows: PageWindows;
@@ -174,7 +181,9 @@ export class ChromiumWebContents extends FakeWebContents {
     cdp.on('Page.frameNavigated', ({ frame }) => this.frameNavigated(frame));
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => this.navigatedWithinDocument(frameId, url));
     cdp.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
-      if (!SAME_DOCUMENT.has(navigationType)) this.startedNavigating(frameId, url);
+      if (SAME_DOCUMENT.has(navigationType)) return;
+      if (frameId === this.idOf(this.mainFrame)) this.askedLoad = undefined;
+      this.startedNavigating(frameId, url);
     });
     cdp.on('Page.frameRequestedNavigation', ({ frameId, disposition }) => {
       if (disposition === 'currentTab') this.pageStartedNavigation.add(frameId);
@@ -185,7 +194,7 @@ export class ChromiumWebContents extends FakeWebContents {
     });
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
       this.loadingFrames.delete(frameId);
-      if (this.loadingFrames.size === 0) this.stopLoading();
+      if (this.loadingFrames.size === 0 && this.askedLoad === undefined) this.stopLoading();
     });
     cdp.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => this.lifecycle(frameId, loaderId, name));
     cdp.on('Page.javascriptDialogOpening', ({ message }) => void this.dialog(cdp, message));
@@ -306,6 +315,7 @@ export class ChromiumWebContents extends FakeWebContents {
     const frame = this.frameOf(frameId);
     if (!frame) return;
     const isMainFrame = frame === this.mainFrame;
+    if (isMainFrame && this.askedLoad !== undefined) return;
     if (name === 'DOMContentLoaded' && isMainFrame) this.emit('dom-ready', plainEvent());
     if (name === 'firstPaint' && isMainFrame) this.firstPaint();
     if (name === 'load') {
@@ -352,6 +362,8 @@ export class ChromiumWebContents extends FakeWebContents {
       this.emit('page-title-updated', plainEvent(), notice.title, true);
     } else if (notice.kind === 'theme-color') {
       this.emit('did-change-theme-color', plainEvent(), notice.color ?? null);
+    } else if (notice.kind === 'close') {
+      this.emit('page-closed');
     }
   }
 
@@ -395,6 +407,13 @@ export class ChromiumWebContents extends FakeWebContents {
     return outcome;
   }
 
+  /** The engine has answered the navigation request; a navigation that never started leaves the page stopped. */
+  private navigationAnswered(url: string): void {
+    if (this.askedLoad !== url) return;
+    this.askedLoad = undefined;
+    if (this.loadingFrames.size === 0) this.stopLoading();
+  }
+
   override loadFile(file: string): Promise<void> {
     return this.loadURL(new URL(`file://${file}`).href);
   }
@@ -410,6 +429,8 @@ export class ChromiumWebContents extends FakeWebContents {
       this.emit('did-fail-load', plainEvent(), -300, 'ERR_INVALID_URL', url, true, this.mainFrame.processId, this.mainFrame.routingId);
       return;
     }
+    this.askedLoad = url;
+    this.startLoading();
     try {
       const { cdp } = await this.ready;
       if (this.destroyed) return;
@@ -417,7 +438,9 @@ export class ChromiumWebContents extends FakeWebContents {
       if (mainId) this.pageStartedNavigation.delete(mainId);
       this.crashed = false;
       await cdp.send('Page.navigate', { url, ...(mainId ? { frameId: mainId } : {}) });
+      this.navigationAnswered(url);
     } catch {
+      this.navigationAnswered(url);
       // The page went away before the navigation could start.
       if (!this.destroyed) this.emit('did-fail-load', plainEvent(), -2, 'ERR_FAILED', url, true, this.mainFrame.processId, this.mainFrame.routingId);
     }

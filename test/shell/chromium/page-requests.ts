@@ -91,6 +91,14 @@ function requestBody(request: PausedRequest['request']): Uint8Array | undefined 
   return request.postData === undefined ? undefined : Buffer.from(request.postData, 'utf8');
 }
 
+/**
+ * A request the browser makes for its own tab strip, not for the page: the
+ * site icon. Electron's shell fetches none, so none is made here.
+ */
+function browserOwnRequest(event: PausedRequest): boolean {
+  return event.resourceType === 'Other' && event.request.method === 'GET' && new URL(event.request.url).pathname === '/favicon.ico';
+}
+
 function watchedScheme(url: string): boolean {
   return /^(https?|wss?):/i.test(url);
 }
@@ -263,6 +271,10 @@ export function createPageRequests(contents: ChromiumWebContents): PageRequests 
     if (contents.isDestroyed()) return;
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
       send(() => answerArrived(event));
+      return;
+    }
+    if (browserOwnRequest(event)) {
+      fail(event.requestId, 'Aborted');
       return;
     }
     const frame = contents.frameOf(event.frameId);

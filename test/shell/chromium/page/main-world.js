@@ -3,7 +3,7 @@
 //   answers), so that the window-open handler decides before any window
 //   exists, as in Electron, and a refused open gives the page null;
 // - in the top frame, tells the main process of title and theme-colour
-//   changes;
+//   changes, and of `window.close()` (which an Electron page may always call);
 // - in the top frame of a window with a preload, receives what the preload's
 //   `contextBridge.exposeInMainWorld` publishes.
 //
@@ -36,6 +36,11 @@ function varnelMainWorld(config, worldBridge) {
   };
 
   if (!isTop) return;
+
+  // An Electron window's page may always close its window; the shell does it.
+  window.close = function close() {
+    tell({ kind: 'close' });
+  };
 
   let title;
   let themeColor;
