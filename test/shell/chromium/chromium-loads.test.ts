@@ -18,6 +18,11 @@ before(async () => {
     if (path === '/moved') return void response.writeHead(302, { location: '/page' }).end();
     if (path === '/missing') return void response.writeHead(404, { 'content-type': 'text/html' }).end('<p>missing</p>');
     if (path === '/slow') return void held.push(response);
+    if (path === '/trickle') {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.write(`<title>trickle</title><p>${'begun '.repeat(2000)}</p>`);
+      return void held.push(response);
+    }
     if (path === '/script.js') return void response.writeHead(200, { 'content-type': 'text/javascript' }).end('window.loaded = true;');
     response.writeHead(200, { 'content-type': 'text/html' }).end(`<title>${path}</title><script src="/script.js"></script><p>${path}</p>`);
   });
@@ -79,8 +84,8 @@ describe('a load in the Chromium mode', () => {
     await untilStopped(win);
     win.webContents.session.webRequest.onCompleted(null);
     assert.deepEqual(events, [
-      ['did-start-navigation', `${server.origin}/moved`, false, true, ...ids],
       ['did-start-loading'],
+      ['did-start-navigation', `${server.origin}/moved`, false, true, ...ids],
       ['will-redirect', `${server.origin}/page`, false, true, ...ids],
       ['did-redirect-navigation', `${server.origin}/page`, false, true, ...ids],
       ['did-navigate', `${server.origin}/page`, 200, 'OK'],
@@ -142,6 +147,18 @@ describe('a load in the Chromium mode', () => {
     const next = win.loadURL(`${server.origin}/page`);
     await assert.rejects(overtaken, { message: `ERR_ABORTED (-3) loading '${server.origin}/page'`, errno: -3 });
     await next;
+  });
+
+  it('reports a load stopped after its document was shown with did-fail-load and -3', async () => {
+    const win = new BrowserWindow({ show: false });
+    const failed: unknown[][] = [];
+    win.webContents.on('did-fail-load', (_event, ...args: unknown[]) => failed.push(args.slice(0, 4)));
+    const shown = new Promise<void>((resolve) => win.webContents.once('did-navigate', () => resolve()));
+    const loading = win.loadURL(`${server.origin}/trickle`);
+    await shown;
+    win.webContents.stop();
+    await assert.rejects(loading, { errno: -3 });
+    assert.deepEqual(failed, [[-3, '', `${server.origin}/trickle`, true]]);
   });
 
   it('rejects an address that is not one with ERR_INVALID_URL', async () => {

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { app, BrowserWindow } from 'electron';
 import { startLoopbackServer, type LoopbackServer } from '../../support/loopback-server';
+import type { ChromiumWebContents } from './chromium-web-contents';
 import { closeChromiumShell } from './install';
 
 let server: LoopbackServer;
@@ -34,7 +35,7 @@ after(async () => {
 async function loaded(path = '/start'): Promise<BrowserWindow> {
   const win = new BrowserWindow({ show: false });
   await win.loadURL(`${server.origin}${path}`);
-  if (win.webContents.isLoading()) await new Promise((resolve) => win.webContents.once('did-stop-loading', resolve));
+  if (win.webContents.isLoading()) await new Promise<void>((resolve) => win.webContents.once('did-stop-loading', () => resolve()));
   return win;
 }
 
@@ -74,7 +75,7 @@ describe('navigations the page starts, in the Chromium mode', () => {
       const win = await loaded();
       const seen: string[] = [];
       for (const name of ['will-frame-navigate', 'will-navigate'] as const) {
-        win.webContents.on(name, (event: { preventDefault(): void }) => {
+        win.webContents.on(name as 'will-navigate', (event) => {
           seen.push(name);
           if (name === preventing) event.preventDefault();
         });
@@ -119,7 +120,7 @@ describe('navigations the page starts, in the Chromium mode', () => {
 });
 
 describe('what else the page does, in the Chromium mode', () => {
-  it('reports its title', async () => {
+  it('reports its title and its theme colour', async () => {
     const win = new BrowserWindow({ show: false });
     const titles: string[] = [];
     win.webContents.on('page-title-updated', (_event, title, explicitSet) => titles.push(`${title} ${explicitSet}`));
@@ -129,12 +130,17 @@ describe('what else the page does, in the Chromium mode', () => {
     await renamed;
     assert.deepEqual(titles, ['Page /titled true', 'Renamed true']);
     assert.equal(win.webContents.getTitle(), 'Renamed');
+    const coloured = until(win, 'did-change-theme-color');
+    await win.webContents.executeJavaScript(
+      "const meta = document.createElement('meta'); meta.name = 'theme-color'; meta.content = '#102030'; document.head.append(meta); true",
+    );
+    assert.equal((await coloured)[1], '#102030');
   });
 
   it('reports a lost page process, and loads again after it', async () => {
     const win = await loaded();
     const gone = until(win, 'render-process-gone');
-    win.webContents.crash();
+    (win.webContents as unknown as ChromiumWebContents).crash();
     const [, details] = await gone;
     assert.deepEqual((details as { reason: string }).reason, 'crashed');
     assert.equal(win.webContents.isCrashed(), true);
@@ -162,13 +168,13 @@ describe('what else the page does, in the Chromium mode', () => {
 describe('the window around a page, in the Chromium mode', () => {
   it('is ready to show once its page paints, lays the page out at its size, and throws once destroyed', async () => {
     const win = new BrowserWindow({ show: false, width: 700, height: 500 });
-    const ready = new Promise((resolve) => win.once('ready-to-show', resolve));
+    const ready = new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));
     await win.loadURL(`${server.origin}/start`);
     await ready;
     assert.deepEqual(await win.webContents.executeJavaScript('[innerWidth, innerHeight]'), [700, 500]);
     win.setBounds({ width: 640 });
     await waitFor(async () => (await win.webContents.executeJavaScript('innerWidth')) === 640);
-    const closed = new Promise((resolve) => win.once('closed', resolve));
+    const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
     win.close();
     await closed;
     assert.equal(win.isDestroyed(), true);
@@ -177,7 +183,7 @@ describe('the window around a page, in the Chromium mode', () => {
 
   it('goes when its page closes itself', async () => {
     const win = await loaded();
-    const closed = new Promise((resolve) => win.once('closed', resolve));
+    const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
     await win.webContents.executeJavaScript('window.close(); true');
     await closed;
     assert.equal(win.isDestroyed(), true);

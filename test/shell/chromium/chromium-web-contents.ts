@@ -61,6 +61,8 @@ export class ChromiumWebContents extends FakeWebContents {
   /** The committed document of each frame, by loader. */
   private readonly loaderOf = new Map<string, string>();
   private readonly errorDocuments = new Set<string>();
+  /** Documents whose load event came. */
+  private readonly loadedDocuments = new Set<string>();
   private readonly loadingFrames = new Set<string>();
   /** Frames whose next document request was asked for by the page itself. */
   private readonly pageStartedNavigation = new Set<string>();
@@ -194,6 +196,8 @@ export class ChromiumWebContents extends FakeWebContents {
     });
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
       this.loadingFrames.delete(frameId);
+      if (this.askedLoad !== undefined && frameId === this.idOf(this.mainFrame)) return;
+      this.stoppedBeforeLoad(frameId);
       if (this.loadingFrames.size === 0 && this.askedLoad === undefined) this.stopLoading();
     });
     cdp.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => this.lifecycle(frameId, loaderId, name));
@@ -219,7 +223,7 @@ export class ChromiumWebContents extends FakeWebContents {
     cdp.on('Network.loadingFinished', (event) => this.requests.finished(event));
     cdp.on('Network.loadingFailed', (event) => {
       const record = this.requests.failed(event);
-      if (record && event.type === 'Document') this.documentFailed(record, event.errorText, event.canceled === true);
+      if (record && event.type === 'Document') this.documentFailed(record, event.requestId, event.errorText, event.canceled === true);
     });
     // The shell answers every dialog itself (above); a listener keeps Playwright from dismissing them first.
     page.on('dialog', () => undefined);
@@ -302,6 +306,8 @@ export class ChromiumWebContents extends FakeWebContents {
     const frame = this.frameOf(id);
     if (!frame) return;
     const isMainFrame = frame === this.mainFrame;
+    // The engine counts a page as loading from the moment a navigation is made, before it starts.
+    this.startLoading();
     this.emit('did-start-navigation', navigationEvent(url, frame, isMainFrame), url, false, isMainFrame, frame.processId, frame.routingId);
   }
 
@@ -319,6 +325,7 @@ export class ChromiumWebContents extends FakeWebContents {
     if (name === 'DOMContentLoaded' && isMainFrame) this.emit('dom-ready', plainEvent());
     if (name === 'firstPaint' && isMainFrame) this.firstPaint();
     if (name === 'load') {
+      this.loadedDocuments.add(loaderId);
       this.emit('did-frame-finish-load', plainEvent(), isMainFrame, frame.processId, frame.routingId);
       if (isMainFrame) {
         this.emit('did-finish-load');
@@ -327,16 +334,31 @@ export class ChromiumWebContents extends FakeWebContents {
     }
   }
 
+  /** A frame stopped loading a document it had shown before that document's load came: its load was stopped. */
+  private stoppedBeforeLoad(frameId: string): void {
+    const loaderId = this.loaderOf.get(frameId);
+    const frame = this.frameOf(frameId);
+    if (!frame || loaderId === undefined || this.loadedDocuments.has(loaderId) || this.errorDocuments.has(loaderId)) return;
+    this.loadedDocuments.add(loaderId);
+    this.emit('did-fail-load', plainEvent(), -3, '', frame.url, frame === this.mainFrame, frame.processId, frame.routingId);
+  }
+
   private firstPaint(): void {
     if (this.painted) return;
     this.painted = true;
     this.emit('ready-to-show');
   }
 
-  private documentFailed(record: NetworkRecord, errorText: string, canceled: boolean): void {
+  /**
+   * A document's request failed before its document was shown: a failed
+   * navigation, did-fail-provisional-load, and did-fail-load unless it was
+   * aborted. (A document stopped after it was shown is reported when its
+   * frame stops loading, see `stoppedBeforeLoad`.)
+   */
+  private documentFailed(record: NetworkRecord, loaderId: string, errorText: string, canceled: boolean): void {
     const frame = this.frameOf(record.frameId);
-    if (!frame) return;
-    this.pageStartedNavigation.delete(record.frameId ?? '');
+    if (!frame || record.frameId === undefined || this.loaderOf.get(record.frameId) === loaderId) return;
+    this.pageStartedNavigation.delete(record.frameId);
     const { code, description } = canceled ? { code: -3, description: 'ERR_ABORTED' } : netError(errorText);
     const isMainFrame = frame === this.mainFrame;
     const args = [code, description, record.url, isMainFrame, frame.processId, frame.routingId] as const;
