@@ -106,6 +106,8 @@ export class ChromiumWebContents extends FakeWebContents {
     const context = await this.chromiumSession.context();
     const page = adopted ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
+    // Set at once: an adopted page sends requests while it is being set up.
+    this.link = { page, cdp };
     this.listen(page, cdp);
     await Promise.all([
       cdp.send('Page.enable'),
@@ -143,7 +145,6 @@ export class ChromiumWebContents extends FakeWebContents {
       this.mainFrame.navigate(frameTree.frame.url);
       this.loaderOf.set(frameTree.frame.id, frameTree.frame.loaderId);
     }
-    this.link = { page, cdp };
     if (this.destroyed) await page.close().catch(() => undefined);
     return this.link;
   }
