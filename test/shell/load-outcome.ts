@@ -39,16 +39,10 @@ export function nextLoadOutcome(page: EventEmitter, askedUrl: string): Promise<v
     let ownInPageStep = false;
 
     const end = (): void => {
-      page.removeListener('did-finish-load', onFinish);
-      page.removeListener('did-fail-load', onFail);
-      page.removeListener('did-navigate-in-page', onInPage);
-      page.removeListener('did-start-navigation', onStart);
-      page.removeListener('did-stop-loading', onStop);
-      page.removeListener('destroyed', onStop);
+      for (const [name, listener] of listeners) page.removeListener(name, listener);
       if (failure) reject(loadFailureError(failure.code, failure.description, failure.url));
       else resolve();
     };
-    const onFinish = (): void => end();
     const onFail = (_event: unknown, code: number, description: string, url: string, isMainFrame: boolean): void => {
       if (!isMainFrame) return;
       failure ??= { code, description, url };
@@ -71,12 +65,16 @@ export function nextLoadOutcome(page: EventEmitter, askedUrl: string): Promise<v
       failure ??= { code: -2, description: 'ERR_FAILED', url: askedUrl };
       end();
     };
-
-    page.on('did-finish-load', onFinish);
-    page.on('did-fail-load', onFail);
-    page.on('did-navigate-in-page', onInPage);
-    page.on('did-start-navigation', onStart);
-    page.on('did-stop-loading', onStop);
-    page.on('destroyed', onStop);
+    // Each event brings arguments of its own; the table holds them alike.
+    const loose = (listener: (...args: never[]) => void) => listener as unknown as (...args: unknown[]) => void;
+    const listeners: Array<[string, (...args: unknown[]) => void]> = [
+      ['did-finish-load', end],
+      ['did-fail-load', loose(onFail)],
+      ['did-navigate-in-page', onInPage],
+      ['did-start-navigation', loose(onStart)],
+      ['did-stop-loading', onStop],
+      ['destroyed', onStop],
+    ];
+    for (const [name, listener] of listeners) page.on(name, listener);
   });
 }
