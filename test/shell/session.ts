@@ -405,9 +405,16 @@ export function shellNetworkError(error: unknown): unknown {
   while (cause && typeof cause === 'object') {
     const code = (cause as { code?: unknown }).code;
     if (typeof code === 'string' && NET_ERRORS[code]) return new Error(NET_ERRORS[code]);
+    if ((cause as { message?: unknown }).message === 'bad port') return new Error('net::ERR_UNSAFE_PORT');
     cause = (cause as { cause?: unknown }).cause;
   }
   return new Error('net::ERR_FAILED');
+}
+
+/** A kept-alive connection that the server had closed: the request never reached it. */
+function staleConnection(error: unknown): boolean {
+  const code = error instanceof TypeError ? (error.cause as { code?: unknown } | undefined)?.code : undefined;
+  return code === 'UND_ERR_SOCKET' || code === 'ECONNRESET';
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -543,9 +550,14 @@ export class FakeSession extends EventEmitter {
       void this.webRequest.emit('onSendHeaders', { ...base, requestHeaders });
       let response: Response;
       try {
-        response = await this.network(
-          new Request(request, { headers: requestHeaders, redirect: 'manual', duplex: 'half' } as RequestInit),
-        );
+        const outgoing = new Request(request, { headers: requestHeaders, redirect: 'manual', duplex: 'half' } as RequestInit);
+        // Like the shell's network stack, a request that met a connection the
+        // server had already closed is sent once more on a fresh one.
+        const spare = outgoing.clone();
+        response = await this.network(outgoing).catch((error: unknown) => {
+          if (!staleConnection(error) || spare.signal.aborted) throw error;
+          return this.network(spare);
+        });
       } catch (error) {
         const failure = shellNetworkError(error);
         if (failure instanceof Error && failure.message.startsWith('net::')) {

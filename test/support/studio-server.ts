@@ -193,6 +193,7 @@ export async function startStudioServer(options: StudioServerOptions = {}): Prom
 
   function listen(port: number): Promise<void> {
     return new Promise((resolve, reject) => {
+      if (server.listening) return resolve();
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => {
         server.off('error', reject);
