@@ -10,10 +10,6 @@ import type { FakeSession } from './session';
 
 let nextId = 1;
 
-/** Ids for page implementations that are not FakeWebContents' own (the Chromium mode's). */
-export function nextWebContentsId(): number {
-  return nextId++;
-}
 
 export interface WindowOpenDetails {
   url: string;
@@ -93,7 +89,7 @@ export function fullOpenDetails(details: Partial<WindowOpenDetails> & { url: str
 }
 
 export class FakeWebContents extends EventEmitter {
-  readonly id: number = nextWebContentsId();
+  readonly id: number = nextId++;
   readonly mainFrame: FakeWebFrameMain;
   readonly navigationHistory: FakeNavigationHistory;
   /** Script evaluation in the page; tests replace it to answer as their page would. */

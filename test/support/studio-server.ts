@@ -72,7 +72,7 @@ const STUDIO_SCRIPT = `(() => {
 })();
 `;
 
-const STUDIO_STYLE = 'body { font-family: sans-serif; margin: 0; background: #f5f5f7; } main { padding: 24px; font-size: 20px; }';
+const STUDIO_STYLE = 'body { font-family: sans-serif; margin: 0; background: #f5f5f7; } #bridge { margin: 16px 24px; color: #555; } main { padding: 24px; font-size: 20px; }';
 
 const EMBEDDED_SCRIPT = `window.embedded = { bridgeSeen: typeof window.kezDesktop !== 'undefined' };
 document.getElementById('embedded').textContent = window.embedded.bridgeSeen ? 'bridge' : 'no bridge';`;

@@ -174,7 +174,7 @@ describe('createWindow', () => {
     assert.equal(fake(harness({ saved: maximized }).windows.createWindow(STUDIO, undefined).win).isMaximized(), true);
 
     const fullScreen = { ...maximized, fullScreen: true };
-    assert.equal(fake(harness({ saved: fullScreen }).windows.createWindow(STUDIO, undefined).win).options.fullscreen, true);
+    assert.equal(fake(harness({ saved: fullScreen }).windows.createWindow(STUDIO, undefined).win).isFullScreen(), true);
 
     const { windows, clock } = harness({ saved: fullScreen });
     const { win, reveal } = windows.createWindow(STUDIO, undefined, { deferShow: true });

@@ -8,6 +8,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { app, BrowserWindow } from 'electron';
 import type { OnBeforeSendHeadersListenerDetails, WebFrameMain } from 'electron';
 import { startLoopbackServer, type LoopbackServer } from '../../support/loopback-server';
+import type { ChromiumWebContents } from './chromium-web-contents';
 import { closeChromiumShell } from './install';
 
 let server: LoopbackServer;
@@ -98,7 +99,7 @@ describe("a page's requests in the Chromium mode", () => {
       return ses.fetch(request.url, { bypassCustomProtocolHandlers: true });
     });
     const response = new Promise<number | undefined>((resolve) => {
-      void (win.webContents as unknown as { playwrightPage(): Promise<import('playwright-core').Page> }).playwrightPage().then((page) => {
+      void (win.webContents as unknown as ChromiumWebContents).playwrightPage().then((page) => {
         page.once('response', (answer) => resolve(answer.headers()['content-security-policy'] ? answer.status() : undefined));
       });
     });

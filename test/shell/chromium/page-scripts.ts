@@ -12,7 +12,6 @@ function source(name: string): string {
 
 /** The codec's own source, for evaluating it inside a page. */
 export const CODEC_SOURCE = source('ipc-codec.js');
-const CODEC = CODEC_SOURCE;
 const WORLD_BRIDGE = source('world-bridge.js');
 const MAIN_WORLD = source('main-world.js');
 const PRELOAD_WORLD = source('preload-world.js');
@@ -23,7 +22,7 @@ export interface IpcCodec {
 }
 
 /** The same codec in the main process: the page's file evaluated here, so both ends agree. */
-export const ipcCodec: IpcCodec = (runInThisContext(`${CODEC}\nvarnelIpcCodec`) as () => IpcCodec)();
+export const ipcCodec: IpcCodec = (runInThisContext(`${CODEC_SOURCE}\nvarnelIpcCodec`) as () => IpcCodec)();
 
 /** The isolated world that a preload runs in. */
 export const PRELOAD_WORLD_NAME = 'varnel-preload';
@@ -85,7 +84,7 @@ export function preloadScript(names: PageNames, preload: string, options: { cont
     process: options.process,
   };
   return `(() => {
-${CODEC}
+${CODEC_SOURCE}
 ${WORLD_BRIDGE}
 ${PRELOAD_WORLD}
 varnelPreloadWorld(${JSON.stringify(config)}, varnelIpcCodec, varnelWorldBridge, function (require, module, exports, process, global) {
