@@ -100,6 +100,7 @@ export class FakeWebContents extends EventEmitter {
   protected destroyed = false;
   protected crashed = false;
   protected loading = false;
+  private loadingMainFrame = false;
   protected title = '';
   protected windowOpenHandler: WindowOpenHandler | null = null;
 
@@ -140,6 +141,25 @@ export class FakeWebContents extends EventEmitter {
     return this.mainFrame.processId;
   }
 
+  /**
+   * The loading state follows the page's events, whoever emits them (tests
+   * emit them too): the page loads from did-start-loading to
+   * did-stop-loading; its main frame until it finishes or fails, or loading
+   * stops.
+   */
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event === 'did-start-loading') {
+      this.loading = true;
+      this.loadingMainFrame = true;
+    } else if (event === 'did-stop-loading') {
+      this.loading = false;
+      this.loadingMainFrame = false;
+    } else if (event === 'did-finish-load' || (event === 'did-fail-load' && args[4] === true)) {
+      this.loadingMainFrame = false;
+    }
+    return super.emit(event, ...args);
+  }
+
   isLoading(): boolean {
     this.check();
     return this.loading;
@@ -147,21 +167,17 @@ export class FakeWebContents extends EventEmitter {
 
   isLoadingMainFrame(): boolean {
     this.check();
-    return this.loading;
+    return this.loadingMainFrame;
   }
 
-  /** Marks the start of loading (did-start-loading) as the shell reports it. */
+  /** Marks the start of loading (did-start-loading) as the shell reports it, once. */
   protected startLoading(): void {
-    if (this.loading) return;
-    this.loading = true;
-    this.emit('did-start-loading');
+    if (!this.loading) this.emit('did-start-loading');
   }
 
-  /** Marks the end of loading (did-stop-loading). */
+  /** Marks the end of loading (did-stop-loading), once. */
   protected stopLoading(): void {
-    if (!this.loading) return;
-    this.loading = false;
-    this.emit('did-stop-loading');
+    if (this.loading) this.emit('did-stop-loading');
   }
 
   /**
