@@ -18,6 +18,8 @@ class FakeApp extends EventEmitter {
   private preferredLanguages = ['en-US'];
   private ready = false;
   private readonly paths = new Map<string, string>();
+  /** The application's folder (where its package.json lies); the repository when tests run. */
+  private appPath = process.env.VARNEL_TEST_ROOT ?? process.cwd();
   quitCalls = 0;
   relaunchCalls = 0;
   /** Exit codes passed to `exit`, in order. */
@@ -45,9 +47,14 @@ class FakeApp extends EventEmitter {
     this.paths.set(name, value);
   }
 
-  /** The application's folder: the project root in tests. */
   getAppPath(): string {
-    return process.env.VARNEL_TEST_ROOT ?? process.cwd();
+    return this.appPath;
+  }
+
+  /** Test helper: the application's folder, e.g. one holding a built preload. */
+  setAppPath(folder: string): void {
+    if (!path.isAbsolute(folder)) throw new Error('Path must be absolute');
+    this.appPath = folder;
   }
 
   getVersion(): string {

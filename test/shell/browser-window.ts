@@ -1,5 +1,6 @@
 // Stand-in for Electron's BrowserWindow: bounds, visibility, focus, the close
-// and closed events, and its page (a FakeWebContents) in the chosen session.
+// and closed events, and its page in the chosen session: a FakeWebContents,
+// or in the Chromium mode a real page (chromium/chromium-web-contents.ts).
 import { EventEmitter } from 'node:events';
 import { FakeWebContents } from './web-contents';
 import { session as sessions, type FakeSession } from './session';
@@ -18,8 +19,18 @@ interface WindowOptions {
   y?: number;
   show?: boolean;
   backgroundColor?: string;
+  fullscreen?: boolean;
   webPreferences?: Record<string, unknown> & { partition?: string; session?: FakeSession };
   [key: string]: unknown;
+}
+
+/** Makes the page of a new window; the Chromium mode puts its own in place. */
+export type PageFactory = (session: FakeSession, webPreferences: Record<string, unknown>, options: WindowOptions) => FakeWebContents;
+
+let makePage: PageFactory = (ses, webPreferences) => new FakeWebContents('', ses, webPreferences);
+
+export function setPageFactory(factory: PageFactory): void {
+  makePage = factory;
 }
 
 const windows = new Set<FakeBrowserWindow>();
@@ -61,9 +72,17 @@ export class FakeBrowserWindow extends EventEmitter {
     this.options = options;
     const preferences = options.webPreferences ?? {};
     const ses = preferences.session ?? sessions.fromPartition(preferences.partition ?? '');
-    this.webContents = new FakeWebContents('', ses, preferences);
+    this.webContents = makePage(ses, preferences, options);
     this.visible = options.show !== false;
+    this.fullScreen = options.fullscreen === true;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.webContents.windowResized(this.bounds.width, this.bounds.height);
+    // The page tells when it has first painted; the window passes it on once.
+    this.webContents.once('ready-to-show', () => {
+      if (!this.destroyed) this.emit('ready-to-show');
+    });
+    // A page that closes itself (window.close()) takes its window with it.
+    this.webContents.once('page-closed', () => this.destroy());
     this.background = options.backgroundColor ?? '#FFFFFF';
     this.onTop = options.alwaysOnTop === true;
     windows.add(this);
@@ -95,7 +114,7 @@ export class FakeBrowserWindow extends EventEmitter {
 
   loadFile(file: string): Promise<void> {
     this.check();
-    return this.webContents.loadURL(new URL(`file://${file}`).href);
+    return this.webContents.loadFile(file);
   }
 
   show(): void {
@@ -203,6 +222,7 @@ export class FakeBrowserWindow extends EventEmitter {
   setBounds(bounds: Partial<Rectangle>): void {
     this.check();
     this.bounds = { ...this.bounds, ...bounds };
+    this.webContents.windowResized(this.bounds.width, this.bounds.height);
     this.emit('resize');
     this.emit('move');
   }
@@ -214,6 +234,10 @@ export class FakeBrowserWindow extends EventEmitter {
   }
 
   icon: string | undefined;
+
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
 
   setBackgroundColor(color: string): void {
     this.check();

@@ -1,7 +1,9 @@
 // Stand-in for Electron's `dialog.showMessageBox`: each call is recorded and
 // answered from a script of answers (by default the cancel button, as when the
-// user dismisses the box). `cancelId` defaults as Electron documents: the
-// button labelled "Cancel" or "No", else 0.
+// user dismisses the box). `cancelId` defaults as Electron chooses it: the
+// first button labelled "cancel" or "no" in any letter case; failing that 1
+// when `defaultId` is 0 and there are several buttons (so that dismissing
+// never means the default), else 0.
 import type { FakeBrowserWindow } from './browser-window';
 
 export interface MessageBoxOptions {
@@ -28,9 +30,10 @@ export type MessageBoxAnswer = number | Error | ((call: MessageBoxCall) => numbe
 export const messageBoxCalls: MessageBoxCall[] = [];
 const answers: MessageBoxAnswer[] = [];
 
-function defaultCancelId(buttons: string[]): number {
-  const index = buttons.findIndex((label) => /^(cancel|no)$/i.test(label.replace(/&/g, '')));
-  return index >= 0 ? index : 0;
+function defaultCancelId(buttons: string[], defaultId: number | undefined): number {
+  const index = buttons.findIndex((label) => ['cancel', 'no'].includes(label.toLowerCase()));
+  if (index >= 0) return index;
+  return defaultId === 0 && buttons.length > 1 ? 1 : 0;
 }
 
 async function showMessageBox(
@@ -43,7 +46,7 @@ async function showMessageBox(
   if (window?.isDestroyed()) throw new Error('Object has been destroyed');
   const call = { window, options };
   messageBoxCalls.push(call);
-  const cancelId = options.cancelId ?? defaultCancelId(options.buttons ?? []);
+  const cancelId = options.cancelId ?? defaultCancelId(options.buttons ?? [], options.defaultId);
   const answer = answers.shift() ?? cancelId;
   if (answer instanceof Error) throw answer;
   const response = typeof answer === 'function' ? await answer(call) : answer;

@@ -1,6 +1,12 @@
 // The module that `electron` resolves to in tests. It models the parts of
 // Electron's main-process API that the application relies on; see the README
-// for the behaviours it copies.
+// for the behaviours it copies. With VARNEL_SHELL=chromium in the environment
+// when it loads, windows hold real headless Chromium pages (chromium/);
+// otherwise pages are scripts of events.
+import { chromiumShellChosen, installChromiumShell } from './chromium/install';
+
+if (chromiumShellChosen()) installChromiumShell();
+
 export { ipcMain } from './ipc';
 export { app } from './app';
 export { BrowserWindow } from './browser-window';

@@ -15,11 +15,27 @@ export function originOf(url: string): string {
   }
 }
 
+const IP_HOST = /^(\[.*\]|\d+\.\d+\.\d+\.\d+)$/;
+
+/**
+ * The site of an address as the engine groups documents into processes: the
+ * scheme and the registrable domain. The registrable domain is taken as the
+ * last two labels of a host name (an IP address or a one-label host stands
+ * for itself); public suffixes of more than one label are not known here.
+ */
+export function siteOf(url: string): string {
+  const origin = originOf(url);
+  if (origin === 'null' || origin === 'file://') return origin;
+  const parsed = new URL(url);
+  const host = parsed.hostname;
+  const labels = host.split('.');
+  const domain = IP_HOST.test(host) || labels.length <= 2 ? host : labels.slice(-2).join('.');
+  return `${parsed.protocol}//${domain}`;
+}
+
 export class FakeWebFrameMain {
   readonly routingId = nextRoutingId++;
   readonly frames: FakeWebFrameMain[] = [];
-  /** Bumped on every cross-document navigation; a captured sender frame compares it. */
-  documentGeneration = 0;
   private currentUrl: string;
   private disposed = false;
 
@@ -61,14 +77,24 @@ export class FakeWebFrameMain {
     return this.disposed;
   }
 
-  /** Navigates this frame. A cross-origin navigation swaps the document, so sender frames captured before it read null. */
+  /**
+   * Navigates this frame to another document. A document of another site
+   * gets a new frame host (a new process), so that what was captured of the
+   * old host (a sender frame, a request's frame) reads null; a document of
+   * the same site keeps the host and shows its new address.
+   */
   navigate(url: string): void {
     this.check();
-    const crossOrigin = originOf(url) !== this.origin;
+    const crossSite = siteOf(url) !== siteOf(this.currentUrl);
     this.currentUrl = url;
-    this.documentGeneration += 1;
-    if (crossOrigin) this.processId += 1;
+    if (crossSite) this.processId += 1;
     for (const child of this.frames.splice(0)) child.dispose();
+  }
+
+  /** A navigation within the document (a fragment or history state change): only the address changes. */
+  navigateInPage(url: string): void {
+    this.check();
+    this.currentUrl = url;
   }
 
   /** Adds a sub-frame, such as an iframe of the page. */
@@ -77,10 +103,26 @@ export class FakeWebFrameMain {
     return new FakeWebFrameMain(url, this, this.processId);
   }
 
+  /** Takes a sub-frame out of this frame's children once it is gone. */
+  removeChild(child: FakeWebFrameMain): void {
+    const index = this.frames.indexOf(child);
+    if (index >= 0) this.frames.splice(index, 1);
+  }
+
   dispose(): void {
     if (this.disposed) return;
     for (const child of this.frames.splice(0)) child.dispose();
     this.disposed = true;
+  }
+
+  /**
+   * A handle on the frame host as it is now: it reads the frame while the
+   * frame keeps that host, and null once the frame is gone or has moved to
+   * another host. Electron's sender and request frames behave so.
+   */
+  hostHandle(): () => FakeWebFrameMain | null {
+    const processId = this.processId;
+    return () => (this.disposed || this.processId !== processId ? null : this);
   }
 
   async executeJavaScript(_code: string): Promise<unknown> {

@@ -21,18 +21,19 @@ export interface FakeIpcMainEvent extends FakeIpcMainInvokeEvent {
 
 /**
  * Electron's senderFrame is a lazy getter: it is null once the frame has been
- * destroyed or its document has navigated away since the message was sent.
+ * destroyed or has moved to another frame host (a navigation to another site)
+ * since the message was sent; after a same-site navigation it is the live
+ * frame with its new address.
  */
 function makeEvent(sender: FakeWebContents, frame: FakeWebFrameMain | null): FakeIpcMainInvokeEvent {
-  const generation = frame?.documentGeneration ?? 0;
+  const live = frame?.hostHandle() ?? (() => null);
   return {
     type: 'frame',
     processId: frame?.processId ?? 0,
     frameId: frame?.routingId ?? 0,
     sender,
     get senderFrame() {
-      if (!frame || frame.isDestroyed() || frame.documentGeneration !== generation) return null;
-      return frame;
+      return live();
     },
   };
 }

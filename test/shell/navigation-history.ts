@@ -15,22 +15,22 @@ interface HistoryPage extends EventEmitter {
 }
 
 export class FakeNavigationHistory {
-  private entries: NavigationEntry[] = [];
-  private active = -1;
+  protected entries: NavigationEntry[] = [];
+  protected active = -1;
   private moving = false;
 
-  constructor(private readonly page: HistoryPage) {
+  constructor(protected readonly page: HistoryPage) {
     page.on('did-navigate', (_event: unknown, url: string) => this.push(url));
     page.on('did-navigate-in-page', (_event: unknown, url: string, isMainFrame = true) => {
       if (isMainFrame) this.push(url);
     });
   }
 
-  private check(): void {
+  protected check(): void {
     if (this.page.isDestroyed()) throw new Error('Object has been destroyed');
   }
 
-  private push(url: string): void {
+  protected push(url: string): void {
     if (this.moving) return;
     this.entries = this.entries.slice(0, this.active + 1);
     this.entries.push({ url, title: '' });

@@ -2,6 +2,7 @@
 // listener per event: a new one replaces the last), cookies, permission
 // handlers, per-session protocol handlers and fetch.
 import { EventEmitter } from 'node:events';
+import { FakeWebFrameMain } from './frames';
 
 export interface UrlFilter {
   urls: string[];
@@ -23,6 +24,7 @@ export interface RequestDetails {
   responseHeaders?: Record<string, string[]>;
   statusCode?: number;
   statusLine?: string;
+  redirectURL?: string;
   fromCache?: boolean;
   error?: string;
 }
@@ -52,6 +54,18 @@ export function matchesUrlPattern(pattern: string, url: string): boolean {
 }
 
 let nextRequestId = 1;
+
+/**
+ * A request's `frame` as Electron gives it: looked up at each read, so it is
+ * the requesting frame while that frame keeps its frame host, and null once
+ * the frame has gone to another site or is gone.
+ */
+function withLiveFrame(details: RequestDetails): RequestDetails {
+  const frame = details.frame;
+  if (!(frame instanceof FakeWebFrameMain)) return details;
+  const live = frame.hostHandle();
+  return Object.defineProperty(details, 'frame', { get: live, enumerable: true, configurable: true });
+}
 
 export class FakeWebRequest {
   private readonly listeners = new Map<WebRequestEvent, { filter: UrlFilter | null; listener: Listener }>();
@@ -123,19 +137,21 @@ export class FakeWebRequest {
   }
 
   /**
-   * Test helper: runs the listener of one event for a request, as the shell
-   * would. Events with a callback resolve with what the listener answered
-   * ({} when no listener matches); the others resolve with {}.
+   * Runs the listener of one event for a request, as the shell does (tests
+   * call it as the shell would). Events with a callback resolve with what the
+   * listener answered ({} when no listener matches); the others resolve with
+   * {}. A frame given as a stand-in frame is read as Electron reads it (see
+   * `withLiveFrame`).
    */
   emit(name: WebRequestEvent, partial: Partial<RequestDetails> & { url: string }): Promise<Record<string, unknown>> {
-    const details: RequestDetails = {
+    const details = withLiveFrame({
       id: nextRequestId++,
       method: 'GET',
       resourceType: 'mainFrame',
       referrer: '',
       timestamp: Date.now(),
       ...partial,
-    };
+    });
     const entry = this.listeners.get(name);
     if (!entry || !this.matches(entry.filter, details)) return Promise.resolve({});
     if (!WITH_CALLBACK.has(name)) {
@@ -149,67 +165,178 @@ export class FakeWebRequest {
 export interface FakeCookie {
   name: string;
   value: string;
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  session: boolean;
+  expirationDate?: number;
+  sameSite: string;
+}
+
+export interface CookieFilter {
+  url?: string;
+  name?: string;
   domain?: string;
-  hostOnly?: boolean;
+  path?: string;
+  secure?: boolean;
+  session?: boolean;
+  httpOnly?: boolean;
+}
+
+export interface CookieDetails {
+  url: string;
+  name?: string;
+  value?: string;
+  domain?: string;
   path?: string;
   secure?: boolean;
   httpOnly?: boolean;
-  session?: boolean;
   expirationDate?: number;
   sameSite?: string;
-  url: string;
+}
+
+const withoutDot = (domain: string): string => (domain.startsWith('.') ? domain.slice(1) : domain).toLowerCase();
+
+/** Whether a cookie of this domain is sent to `host` (host-only cookies: that host alone). */
+function domainMatches(cookie: FakeCookie, host: string): boolean {
+  const domain = withoutDot(cookie.domain);
+  if (cookie.hostOnly) return host === domain;
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+/** RFC 6265 path-match of a request path against a cookie path. */
+function pathMatches(cookiePath: string, requestPath: string): boolean {
+  if (requestPath === cookiePath) return true;
+  if (!requestPath.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith('/') || requestPath.charAt(cookiePath.length) === '/';
+}
+
+/** RFC 6265 default-path: the request path up to, not including, its last "/" ("/" when that leaves nothing). */
+function defaultPath(url: URL): string {
+  const requestPath = url.pathname;
+  if (!requestPath.startsWith('/')) return '/';
+  const last = requestPath.lastIndexOf('/');
+  return last <= 0 ? '/' : requestPath.slice(0, last);
+}
+
+const IP_ADDRESS = /^(\[.*\]|\d+\.\d+\.\d+\.\d+)$/;
+
+/** Whether a cookie would be sent to the address: host or parent domain, path, and Secure only over https or wss. */
+export function cookieSentTo(cookie: FakeCookie, url: URL): boolean {
+  if (!domainMatches(cookie, url.hostname.toLowerCase())) return false;
+  if (!pathMatches(cookie.path, url.pathname || '/')) return false;
+  return !cookie.secure || url.protocol === 'https:' || url.protocol === 'wss:';
+}
+
+function expired(cookie: FakeCookie, nowSeconds: number): boolean {
+  return cookie.expirationDate !== undefined && cookie.expirationDate <= nowSeconds;
 }
 
 export class FakeCookies extends EventEmitter {
   readonly jar: FakeCookie[] = [];
 
-  async get(filter: { url?: string; name?: string; domain?: string } = {}): Promise<FakeCookie[]> {
-    return this.jar
+  /** Every cookie held, expired ones dropped first. The Chromium mode reads its browser context instead. */
+  protected async stored(): Promise<FakeCookie[]> {
+    const now = Date.now() / 1000;
+    for (let i = this.jar.length - 1; i >= 0; i -= 1) {
+      const cookie = this.jar[i];
+      if (!expired(cookie, now)) continue;
+      this.jar.splice(i, 1);
+      this.emit('changed', {}, { ...cookie }, 'expired', true);
+    }
+    return [...this.jar];
+  }
+
+  protected async store(cookie: FakeCookie): Promise<void> {
+    this.jar.push(cookie);
+  }
+
+  protected async unstore(cookie: FakeCookie): Promise<void> {
+    const index = this.jar.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path);
+    if (index >= 0) this.jar.splice(index, 1);
+  }
+
+  /**
+   * Cookies by filter, as Electron reads them: with `url`, the cookies that
+   * would be sent to that address; `domain` takes cookies of that domain and
+   * its subdomains; the other fields must match exactly.
+   */
+  async get(filter: CookieFilter = {}): Promise<FakeCookie[]> {
+    let url: URL | undefined;
+    if (filter.url !== undefined) {
+      try {
+        url = new URL(filter.url);
+      } catch {
+        return [];
+      }
+    }
+    return (await this.stored())
       .filter((cookie) => {
+        if (url && !cookieSentTo(cookie, url)) return false;
         if (filter.name !== undefined && cookie.name !== filter.name) return false;
-        if (filter.url !== undefined) {
-          const host = new URL(filter.url).hostname;
-          if ((cookie.domain ?? new URL(cookie.url).hostname) !== host) return false;
+        if (filter.domain !== undefined) {
+          const wanted = withoutDot(filter.domain);
+          const domain = withoutDot(cookie.domain);
+          if (domain !== wanted && !domain.endsWith(`.${wanted}`)) return false;
         }
-        if (filter.domain !== undefined && cookie.domain !== filter.domain) return false;
+        if (filter.path !== undefined && cookie.path !== filter.path) return false;
+        if (filter.secure !== undefined && cookie.secure !== filter.secure) return false;
+        if (filter.session !== undefined && cookie.session !== filter.session) return false;
+        if (filter.httpOnly !== undefined && cookie.httpOnly !== filter.httpOnly) return false;
         return true;
       })
       .map((cookie) => ({ ...cookie }));
   }
 
-  async set(details: Partial<FakeCookie> & { url: string }): Promise<void> {
+  async set(details: CookieDetails): Promise<void> {
     let parsed: URL;
     try {
       parsed = new URL(details.url);
     } catch {
       throw new Error(`Failed to set cookie with an invalid url: ${details.url}`);
     }
+    const host = parsed.hostname.toLowerCase();
+    let domain = host;
+    let hostOnly = true;
+    if (details.domain !== undefined && details.domain !== '') {
+      const wanted = withoutDot(details.domain);
+      if (host !== wanted && !host.endsWith(`.${wanted}`)) {
+        throw new Error('Failed to set cookie - The cookie was set with an invalid Domain attribute.');
+      }
+      domain = IP_ADDRESS.test(wanted) ? wanted : `.${wanted}`;
+      hostOnly = IP_ADDRESS.test(wanted);
+    }
     const cookie: FakeCookie = {
       name: details.name ?? '',
       value: details.value ?? '',
-      domain: details.domain ?? parsed.hostname,
-      hostOnly: details.domain === undefined,
-      path: details.path ?? '/',
+      domain,
+      hostOnly,
+      path: details.path ?? defaultPath(parsed),
       secure: details.secure ?? false,
       httpOnly: details.httpOnly ?? false,
       session: details.expirationDate === undefined,
       sameSite: details.sameSite ?? 'unspecified',
-      url: details.url,
       ...(details.expirationDate !== undefined ? { expirationDate: details.expirationDate } : {}),
     };
-    const index = this.jar.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path);
-    if (index >= 0) this.jar.splice(index, 1, cookie);
-    else this.jar.push(cookie);
-    this.emit('changed', {}, cookie, index >= 0 ? 'overwrite' : 'inserted', false);
+    const old = (await this.stored()).find((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path);
+    if (old) {
+      await this.unstore(old);
+      this.emit('changed', {}, { ...old }, 'overwrite', true);
+    }
+    if (expired(cookie, Date.now() / 1000)) return;
+    await this.store(cookie);
+    this.emit('changed', {}, { ...cookie }, 'inserted', false);
   }
 
+  /** Removes the cookies of that name that would be sent to the address. */
   async remove(url: string, name: string): Promise<void> {
-    const host = new URL(url).hostname;
-    for (let i = this.jar.length - 1; i >= 0; i -= 1) {
-      const cookie = this.jar[i];
-      if (cookie.name === name && cookie.domain === host) {
-        this.jar.splice(i, 1);
-        this.emit('changed', {}, cookie, 'explicit', true);
+    const parsed = new URL(url);
+    for (const cookie of await this.stored()) {
+      if (cookie.name === name && cookieSentTo(cookie, parsed)) {
+        await this.unstore(cookie);
+        this.emit('changed', {}, { ...cookie }, 'explicit', true);
       }
     }
   }
@@ -224,7 +351,7 @@ export type PermissionCheckHandler =
   | ((webContents: unknown, permission: string, requestingOrigin: string, details: Record<string, unknown>) => boolean)
   | null;
 
-type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
 
 export class FakeProtocol {
   readonly handlers = new Map<string, ProtocolHandler>();
@@ -245,13 +372,98 @@ export class FakeProtocol {
   registerSchemesAsPrivileged(_schemes: unknown[]): void {}
 }
 
+/** Chromium's names of Node's network failures. */
+const NET_ERRORS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'net::ERR_CONNECTION_REFUSED',
+  ECONNRESET: 'net::ERR_CONNECTION_RESET',
+  ENOTFOUND: 'net::ERR_NAME_NOT_RESOLVED',
+  EAI_AGAIN: 'net::ERR_NAME_NOT_RESOLVED',
+  ETIMEDOUT: 'net::ERR_CONNECTION_TIMED_OUT',
+  UND_ERR_CONNECT_TIMEOUT: 'net::ERR_CONNECTION_TIMED_OUT',
+  UND_ERR_HEADERS_TIMEOUT: 'net::ERR_TIMED_OUT',
+  UND_ERR_BODY_TIMEOUT: 'net::ERR_TIMED_OUT',
+  UND_ERR_SOCKET: 'net::ERR_CONNECTION_CLOSED',
+  EHOSTUNREACH: 'net::ERR_ADDRESS_UNREACHABLE',
+  ENETUNREACH: 'net::ERR_INTERNET_DISCONNECTED',
+  EPROTO: 'net::ERR_SSL_PROTOCOL_ERROR',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'net::ERR_CERT_AUTHORITY_INVALID',
+  SELF_SIGNED_CERT_IN_CHAIN: 'net::ERR_CERT_AUTHORITY_INVALID',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'net::ERR_CERT_AUTHORITY_INVALID',
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'net::ERR_CERT_AUTHORITY_INVALID',
+  CERT_HAS_EXPIRED: 'net::ERR_CERT_DATE_INVALID',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'net::ERR_CERT_COMMON_NAME_INVALID',
+};
+
+/**
+ * A network failure as the shell's own client reports it: a plain Error
+ * "net::ERR_…" in place of Node's TypeError "fetch failed". Aborts, and
+ * failures already in the shell's form, pass unchanged.
+ */
+export function shellNetworkError(error: unknown): unknown {
+  if (!(error instanceof TypeError)) return error;
+  let cause: unknown = error.cause;
+  while (cause && typeof cause === 'object') {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && NET_ERRORS[code]) return new Error(NET_ERRORS[code]);
+    if ((cause as { message?: unknown }).message === 'bad port') return new Error('net::ERR_UNSAFE_PORT');
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return new Error('net::ERR_FAILED');
+}
+
+/** A kept-alive connection that the server had closed: the request never reached it. */
+function staleConnection(error: unknown): boolean {
+  const code = error instanceof TypeError ? (error.cause as { code?: unknown } | undefined)?.code : undefined;
+  return code === 'UND_ERR_SOCKET' || code === 'ECONNRESET';
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+function responseHeaderRecord(headers: Headers): Record<string, string[]> {
+  const record: Record<string, string[]> = {};
+  headers.forEach((value, name) => {
+    record[name] = name === 'set-cookie' ? headers.getSetCookie() : [value];
+  });
+  return record;
+}
+
+function headersFromRecord(record: Record<string, string[] | string>): Headers {
+  const headers = new Headers();
+  for (const [name, values] of Object.entries(record)) {
+    for (const value of Array.isArray(values) ? values : [values]) headers.append(name, value);
+  }
+  return headers;
+}
+
+/** The request that follows a redirect: 303, and 301/302 after a POST, become a GET without a body. */
+function redirected(request: Request, location: string, status: number): Request {
+  const toGet = status === 303 || ((status === 301 || status === 302) && request.method === 'POST');
+  const headers = new Headers(request.headers);
+  if (toGet) {
+    for (const name of ['content-type', 'content-length', 'content-encoding', 'content-language']) headers.delete(name);
+  }
+  return new Request(new URL(location, request.url), {
+    method: toGet ? 'GET' : request.method,
+    headers,
+    body: toGet || request.method === 'GET' || request.method === 'HEAD' ? null : request.body,
+    redirect: 'manual',
+    signal: request.signal,
+    ...(toGet ? {} : { duplex: 'half' }),
+  } as RequestInit);
+}
+
 export class FakeSession extends EventEmitter {
   readonly webRequest = new FakeWebRequest();
-  readonly cookies = new FakeCookies();
+  readonly cookies: FakeCookies = this.createCookies();
   readonly protocol = new FakeProtocol();
   permissionRequestHandler: PermissionRequestHandler = null;
   permissionCheckHandler: PermissionCheckHandler = null;
-  /** Network behind `fetch` when no protocol handler answers; tests point it at Node's fetch or a fake. */
+  /**
+   * The network behind `fetch` for one request leg (redirects are followed by
+   * the session); tests point it at Node's fetch or a fake. Node's failures
+   * reach the caller in the shell's "net::ERR_…" form.
+   */
   network: (request: Request) => Promise<Response> = (request) => fetch(request);
   cacheCleared = 0;
   storageCleared: Array<Record<string, unknown> | undefined> = [];
@@ -259,6 +471,11 @@ export class FakeSession extends EventEmitter {
 
   constructor(readonly partition: string) {
     super();
+  }
+
+  /** The session's cookie store; the Chromium mode's reads its browser context. */
+  protected createCookies(): FakeCookies {
+    return new FakeCookies();
   }
 
   get storagePath(): string | null {
@@ -290,12 +507,99 @@ export class FakeSession extends EventEmitter {
     return handler ? handler(webContents, permission, requestingOrigin, details) : true;
   }
 
+  /**
+   * The shell's HTTP client in this session: through the session's protocol
+   * handlers unless `bypassCustomProtocolHandlers` is set (a handler that
+   * throws fails the request with net::ERR_UNEXPECTED); otherwise to the
+   * network, seen by the session's webRequest listeners as a request of the
+   * main process (no page, no frame). Redirects are followed unless the
+   * request says otherwise: "manual" rejects with "Redirect was cancelled",
+   * "error" with "Attempted to redirect, but redirect policy was 'error'".
+   */
   async fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
     const request = new Request(input, init);
     const scheme = new URL(request.url).protocol.replace(/:$/, '');
     const handler = init?.bypassCustomProtocolHandlers ? undefined : this.protocol.handlers.get(scheme);
-    if (handler) return handler(request);
-    return this.network(request);
+    if (handler) {
+      try {
+        return await handler(request);
+      } catch {
+        throw new Error('net::ERR_UNEXPECTED');
+      }
+    }
+    return this.fetchFromNetwork(request, init?.credentials !== 'omit');
+  }
+
+  /** Headers the session adds to a main-process request of its own (the Chromium mode adds its cookies). */
+  protected async sessionHeaders(_url: string, _withCredentials: boolean): Promise<Record<string, string>> {
+    return {};
+  }
+
+  private async fetchFromNetwork(first: Request, withCredentials: boolean): Promise<Response> {
+    const policy = first.redirect;
+    let request = first;
+    for (let hop = 0; ; hop += 1) {
+      const base = { url: request.url, method: request.method, resourceType: 'other', referrer: '' };
+      const before = await this.webRequest.emit('onBeforeRequest', base);
+      if (before.cancel === true) return this.failRequest(base, 'net::ERR_BLOCKED_BY_CLIENT');
+      const sessionHeaders = await this.sessionHeaders(request.url, withCredentials);
+      const ownHeaders: Record<string, string> = { ...sessionHeaders, ...Object.fromEntries(request.headers) };
+      const sending = await this.webRequest.emit('onBeforeSendHeaders', { ...base, requestHeaders: ownHeaders });
+      if (sending.cancel === true) return this.failRequest(base, 'net::ERR_BLOCKED_BY_CLIENT');
+      const requestHeaders = (sending.requestHeaders as Record<string, string> | undefined) ?? ownHeaders;
+      void this.webRequest.emit('onSendHeaders', { ...base, requestHeaders });
+      let response: Response;
+      try {
+        const outgoing = new Request(request, { headers: requestHeaders, redirect: 'manual', duplex: 'half' } as RequestInit);
+        // Like the shell's network stack, a request that met a connection the
+        // server had already closed is sent once more on a fresh one.
+        const spare = outgoing.clone();
+        response = await this.network(outgoing).catch((error: unknown) => {
+          if (!staleConnection(error) || spare.signal.aborted) throw error;
+          return this.network(spare);
+        });
+      } catch (error) {
+        const failure = shellNetworkError(error);
+        if (failure instanceof Error && failure.message.startsWith('net::')) {
+          void this.webRequest.emit('onErrorOccurred', { ...base, error: failure.message });
+        }
+        throw failure;
+      }
+      const statusLine = `HTTP/1.1 ${response.status} ${response.statusText}`.trimEnd();
+      const received = await this.webRequest.emit('onHeadersReceived', {
+        ...base,
+        statusCode: response.status,
+        statusLine,
+        responseHeaders: responseHeaderRecord(response.headers),
+      });
+      if (received.cancel === true) return this.failRequest(base, 'net::ERR_BLOCKED_BY_CLIENT');
+      if (received.responseHeaders) {
+        response = new Response(response.body, {
+          status: response.status,
+          statusText: response.statusText,
+          headers: headersFromRecord(received.responseHeaders as Record<string, string[]>),
+        });
+      }
+      const location = response.headers.get('location');
+      if (REDIRECT_STATUSES.has(response.status) && location !== null) {
+        if (policy === 'manual') throw new Error('Redirect was cancelled');
+        if (policy === 'error') throw new Error("Attempted to redirect, but redirect policy was 'error'");
+        if (hop >= MAX_REDIRECTS) return this.failRequest(base, 'net::ERR_TOO_MANY_REDIRECTS');
+        const next = redirected(request, location, response.status);
+        void this.webRequest.emit('onBeforeRedirect', { ...base, statusCode: response.status, statusLine, redirectURL: next.url });
+        await response.body?.cancel();
+        request = next;
+        continue;
+      }
+      void this.webRequest.emit('onResponseStarted', { ...base, statusCode: response.status, statusLine });
+      void this.webRequest.emit('onCompleted', { ...base, statusCode: response.status, statusLine, fromCache: false });
+      return response;
+    }
+  }
+
+  private failRequest(details: { url: string; method: string; resourceType: string; referrer: string }, error: string): never {
+    void this.webRequest.emit('onErrorOccurred', { ...details, error });
+    throw new Error(error);
   }
 
   async resolveProxy(_url: string): Promise<string> {
@@ -324,13 +628,22 @@ export class FakeSession extends EventEmitter {
   async flushStorageData(): Promise<void> {}
 }
 
+/** Makes the session of a new partition; the Chromium mode puts its own in place. */
+export type SessionFactory = (partition: string) => FakeSession;
+
+let makeSession: SessionFactory = (partition) => new FakeSession(partition);
+
+export function setSessionFactory(factory: SessionFactory): void {
+  makeSession = factory;
+}
+
 const partitions = new Map<string, FakeSession>();
 
 export const session = {
   fromPartition(partition: string): FakeSession {
     let found = partitions.get(partition);
     if (!found) {
-      found = new FakeSession(partition);
+      found = makeSession(partition);
       partitions.set(partition, found);
     }
     return found;

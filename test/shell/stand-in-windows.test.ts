@@ -38,7 +38,7 @@ describe('shell stand-in: menus, dialogs, history and child windows', () => {
     assert.equal(win.webContents.navigationHistory.getActiveIndex(), 1);
   });
 
-  it('emits will-redirect for a main-frame redirect of a load; preventing it aborts the load without did-fail-load', async () => {
+  it('emits will-redirect for a main-frame redirect of a load; preventing it fails the load with ERR_FAILED and no did-fail-load', async () => {
     const win = new FakeBrowserWindow();
     const page = win.webContents;
     scriptPageLoads(page, () => ({ statuses: [302, 200], finalUrl: 'https://idp.example/login' }));
@@ -49,7 +49,7 @@ describe('shell stand-in: menus, dialogs, history and child windows', () => {
       redirects.push([url, isMainFrame]);
       event.preventDefault();
     });
-    await assert.rejects(win.loadURL('https://a.example/'), /^Error: ERR_ABORTED \(-3\) loading 'https:\/\/a\.example\/'$/);
+    await assert.rejects(win.loadURL('https://a.example/'), /^Error: ERR_FAILED \(-2\) loading 'https:\/\/a\.example\/'$/);
     assert.deepEqual(redirects, [['https://idp.example/login', true]]);
     assert.deepEqual([failedLoads, page.getURL()], [0, '']);
   });

@@ -1,20 +1,30 @@
 // Stand-in for Electron's WebContents: a page with a main frame and sub-frames,
-// navigation events, and the "Object has been destroyed" rule.
+// navigation events in Electron's order, and the "Object has been destroyed"
+// rule. In the scripted mode a page holds no document: loads are scripts of
+// events and `executeJavaScript` answers through `javaScriptHandler`.
 import { EventEmitter } from 'node:events';
 import { FakeWebFrameMain } from './frames';
+import { nextLoadOutcome } from './load-outcome';
 import { FakeNavigationHistory } from './navigation-history';
 import type { FakeSession } from './session';
 
 let nextId = 1;
 
-export type WindowOpenHandler = (details: {
+
+export interface WindowOpenDetails {
   url: string;
   frameName: string;
   features: string;
   disposition: string;
   referrer: { url: string; policy: string };
   postBody?: unknown;
-}) => { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: Record<string, unknown>; outlivesOpener?: boolean };
+}
+
+export type WindowOpenAnswer =
+  | { action: 'deny' }
+  | { action: 'allow'; overrideBrowserWindowOptions?: Record<string, unknown>; outlivesOpener?: boolean };
+
+export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenAnswer;
 
 export interface NavigationEvent {
   url: string;
@@ -26,11 +36,11 @@ export interface NavigationEvent {
   preventDefault(): void;
 }
 
-function navigationEvent(url: string, frame: FakeWebFrameMain, isMainFrame: boolean): NavigationEvent {
+export function navigationEvent(url: string, frame: FakeWebFrameMain | null, isMainFrame: boolean, isSameDocument = false): NavigationEvent {
   return {
     url,
     isMainFrame,
-    isSameDocument: false,
+    isSameDocument,
     frame,
     defaultPrevented: false,
     preventDefault() {
@@ -39,8 +49,47 @@ function navigationEvent(url: string, frame: FakeWebFrameMain, isMainFrame: bool
   };
 }
 
+/** A plain event object for events that cannot be cancelled. */
+export function plainEvent(): { preventDefault(): void } {
+  return { preventDefault() {} };
+}
+
+/**
+ * Asks a page's listeners about a navigation the page itself starts, as
+ * Electron does: will-frame-navigate first, with its own event; then, for the
+ * main frame and only when that was not prevented, will-navigate with another
+ * event. Returns whether the navigation may go ahead.
+ */
+export function pageNavigationAllowed(page: EventEmitter, url: string, frame: FakeWebFrameMain, isMainFrame: boolean): boolean {
+  const frameEvent = navigationEvent(url, frame, isMainFrame);
+  page.emit('will-frame-navigate', frameEvent);
+  if (frameEvent.defaultPrevented) return false;
+  if (!isMainFrame) return true;
+  const mainEvent = navigationEvent(url, frame, true);
+  page.emit('will-navigate', mainEvent, url, false, true, frame.processId, frame.routingId);
+  return !mainEvent.defaultPrevented;
+}
+
+/** What the window-open handler's answer means: anything but allow or deny denies, and no handler allows. */
+export function windowOpenDecision(handler: WindowOpenHandler | null, details: WindowOpenDetails): WindowOpenAnswer {
+  if (!handler) return { action: 'allow' };
+  const answer = handler(details);
+  if (answer && typeof answer === 'object' && (answer.action === 'allow' || answer.action === 'deny')) return answer;
+  return { action: 'deny' };
+}
+
+export function fullOpenDetails(details: Partial<WindowOpenDetails> & { url: string }): WindowOpenDetails {
+  return {
+    frameName: '',
+    features: '',
+    disposition: 'new-window',
+    referrer: { url: '', policy: 'strict-origin-when-cross-origin' },
+    ...details,
+  };
+}
+
 export class FakeWebContents extends EventEmitter {
-  readonly id = nextId++;
+  readonly id: number = nextId++;
   readonly mainFrame: FakeWebFrameMain;
   readonly navigationHistory: FakeNavigationHistory;
   /** Script evaluation in the page; tests replace it to answer as their page would. */
@@ -48,9 +97,12 @@ export class FakeWebContents extends EventEmitter {
     throw new Error('no page script is modelled for this page');
   };
   readonly sentMessages: Array<{ channel: string; args: unknown[] }> = [];
-  private destroyed = false;
-  private crashed = false;
-  private windowOpenHandler: WindowOpenHandler | null = null;
+  protected destroyed = false;
+  protected crashed = false;
+  protected loading = false;
+  private loadingMainFrame = false;
+  protected title = '';
+  protected windowOpenHandler: WindowOpenHandler | null = null;
 
   constructor(
     url = '',
@@ -59,24 +111,14 @@ export class FakeWebContents extends EventEmitter {
   ) {
     super();
     this.mainFrame = new FakeWebFrameMain(url);
-    this.navigationHistory = new FakeNavigationHistory(this);
+    this.navigationHistory = this.createHistory();
   }
 
-  private loadingMainFrame = false;
-
-  /** The main frame loads from the start of a load until it finishes or fails (no listener of its own, so counts stay true). */
-  override emit(event: string | symbol, ...args: unknown[]): boolean {
-    if (event === 'did-start-loading') this.loadingMainFrame = true;
-    else if (event === 'did-finish-load' || event === 'did-fail-load' || event === 'did-stop-loading') this.loadingMainFrame = false;
-    return super.emit(event, ...args);
+  protected createHistory(): FakeNavigationHistory {
+    return new FakeNavigationHistory(this);
   }
 
-  isLoadingMainFrame(): boolean {
-    this.check();
-    return this.loadingMainFrame;
-  }
-
-  private check(): void {
+  protected check(): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
   }
 
@@ -89,40 +131,118 @@ export class FakeWebContents extends EventEmitter {
     return this.mainFrame.url;
   }
 
+  getTitle(): string {
+    this.check();
+    return this.title || this.mainFrame.url;
+  }
+
   getProcessId(): number {
     this.check();
     return this.mainFrame.processId;
   }
 
-  /** Loads a URL as `loadURL` does: no will-navigate, then did-navigate and did-finish-load. */
-  async loadURL(url: string): Promise<void> {
+  /**
+   * The loading state follows the page's events, whoever emits them (tests
+   * emit them too): the page loads from did-start-loading to
+   * did-stop-loading; its main frame until it finishes or fails, or loading
+   * stops.
+   */
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event === 'did-start-loading') {
+      this.loading = true;
+      this.loadingMainFrame = true;
+    } else if (event === 'did-stop-loading') {
+      this.loading = false;
+      this.loadingMainFrame = false;
+    } else if (event === 'did-finish-load' || (event === 'did-fail-load' && args[4] === true)) {
+      this.loadingMainFrame = false;
+    }
+    return super.emit(event, ...args);
+  }
+
+  isLoading(): boolean {
     this.check();
-    this.crashed = false;
-    this.mainFrame.navigate(url);
-    this.emit('did-navigate', { preventDefault() {} }, url, 200, 'OK');
-    this.emit('did-finish-load');
+    return this.loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    this.check();
+    return this.loadingMainFrame;
+  }
+
+  /** Marks the start of loading (did-start-loading) as the shell reports it, once. */
+  protected startLoading(): void {
+    if (!this.loading) this.emit('did-start-loading');
+  }
+
+  /** Marks the end of loading (did-stop-loading), once. */
+  protected stopLoading(): void {
+    if (this.loading) this.emit('did-stop-loading');
   }
 
   /**
-   * A navigation started by the page (a link, `location = ...`): will-navigate
-   * for the main frame, will-frame-navigate for every frame; either can cancel.
-   * Returns whether the navigation went ahead.
+   * Loads a URL as `loadURL` does: no will-navigate; did-start-loading,
+   * did-start-navigation, did-navigate, did-finish-load, did-stop-loading.
+   * Scripted loads (page-loads.ts) replace this with loads that redirect or fail.
+   */
+  loadURL(url: string): Promise<void> {
+    this.check();
+    const outcome = nextLoadOutcome(this, url);
+    outcome.catch(() => undefined);
+    this.crashed = false;
+    this.startLoading();
+    this.emit('did-start-navigation', navigationEvent(url, this.mainFrame, true), url, false, true, this.mainFrame.processId, this.mainFrame.routingId);
+    this.commitMainFrame(url, 200, 'OK');
+    this.emit('did-finish-load');
+    this.stopLoading();
+    return outcome;
+  }
+
+  loadFile(file: string): Promise<void> {
+    return this.loadURL(new URL(`file://${file}`).href);
+  }
+
+  /** The main frame shows the new document: did-navigate with its status. */
+  protected commitMainFrame(url: string, statusCode: number, statusText: string): void {
+    this.mainFrame.navigate(url);
+    this.title = '';
+    this.emit('did-navigate', plainEvent(), url, statusCode, statusText);
+  }
+
+  /**
+   * Test helper: a navigation started by the page (a link, `location = ...`)
+   * in the main frame or a sub-frame. The listeners are asked as Electron asks
+   * them (see `pageNavigationAllowed`); neither is asked for a navigation
+   * within the document. Returns whether the navigation went ahead.
    */
   navigateFromPage(url: string, frame: FakeWebFrameMain = this.mainFrame): boolean {
     this.check();
     const isMainFrame = frame === this.mainFrame;
-    const event = navigationEvent(url, frame, isMainFrame);
-    if (isMainFrame) this.emit('will-navigate', event, url, false, true, frame.processId, frame.routingId);
-    this.emit('will-frame-navigate', event);
-    if (event.defaultPrevented) return false;
-    frame.navigate(url);
+    if (isSameDocument(frame.url, url)) {
+      frame.navigateInPage(url);
+      this.emit('did-start-navigation', navigationEvent(url, frame, isMainFrame, true), url, true, isMainFrame, frame.processId, frame.routingId);
+      this.emit('did-navigate-in-page', plainEvent(), url, isMainFrame, frame.processId, frame.routingId);
+      return true;
+    }
+    if (!pageNavigationAllowed(this, url, frame, isMainFrame)) return false;
     if (isMainFrame) {
-      this.emit('did-navigate', { preventDefault() {} }, url, 200, 'OK');
+      this.startLoading();
+      this.emit('did-start-navigation', navigationEvent(url, frame, true), url, false, true, frame.processId, frame.routingId);
+      this.commitMainFrame(url, 200, 'OK');
       this.emit('did-finish-load');
+      this.stopLoading();
     } else {
-      this.emit('did-frame-navigate', { preventDefault() {} }, url, 200, 'OK', false, frame.processId, frame.routingId);
+      frame.navigate(url);
+      this.emit('did-frame-navigate', plainEvent(), url, 200, 'OK', false, frame.processId, frame.routingId);
     }
     return true;
+  }
+
+  /** Test helper: the page sets its title. */
+  setPageTitle(title: string): void {
+    this.check();
+    this.title = title;
+    this.emit('page-title-updated', plainEvent(), title, true);
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
@@ -131,22 +251,21 @@ export class FakeWebContents extends EventEmitter {
   }
 
   /** Test helper: what the shell decides for `window.open` from this page. */
-  requestWindowOpen(details: Partial<Parameters<WindowOpenHandler>[0]> & { url: string }): ReturnType<WindowOpenHandler> {
+  requestWindowOpen(details: Partial<WindowOpenDetails> & { url: string }): WindowOpenAnswer {
     this.check();
-    const full = {
-      frameName: '',
-      features: '',
-      disposition: 'new-window',
-      referrer: { url: '', policy: 'strict-origin-when-cross-origin' },
-      ...details,
-    };
-    const answer = this.windowOpenHandler?.(full);
-    if (answer && (answer.action === 'allow' || answer.action === 'deny')) return answer;
-    return this.windowOpenHandler ? { action: 'deny' } : { action: 'allow' };
+    return windowOpenDecision(this.windowOpenHandler, fullOpenDetails(details));
   }
 
+  /**
+   * Evaluates in the page once it can: like Electron, a page that has no
+   * address yet or is still loading its main frame is waited for until it
+   * stops loading.
+   */
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     this.check();
+    if (this.getURL() === '' || this.isLoadingMainFrame()) {
+      await new Promise<void>((resolve) => this.once('did-stop-loading', () => resolve()));
+    }
     return this.javaScriptHandler(code, userGesture);
   }
 
@@ -158,8 +277,10 @@ export class FakeWebContents extends EventEmitter {
   reload(): void {
     this.check();
     this.crashed = false;
-    this.emit('did-start-loading');
+    this.startLoading();
+    this.emit('did-start-navigation', navigationEvent(this.mainFrame.url, this.mainFrame, true), this.mainFrame.url, false, true, this.mainFrame.processId, this.mainFrame.routingId);
     this.emit('did-finish-load');
+    this.stopLoading();
   }
 
   /** A reload that bypasses the cache; `reloadOutcome` chooses how it ends (tests set it). */
@@ -167,10 +288,11 @@ export class FakeWebContents extends EventEmitter {
     this.check();
     this.reloadsIgnoringCache += 1;
     this.crashed = false;
-    this.emit('did-start-loading');
+    this.startLoading();
     const outcome = this.reloadOutcome;
     if (outcome === 'finish') this.emit('did-finish-load');
     else if (outcome === 'fail') this.emit('did-fail-load', { preventDefault() {} }, -102, 'ERR_CONNECTION_REFUSED', this.mainFrame.url, true, this.mainFrame.processId, this.mainFrame.routingId);
+    if (outcome !== 'hang') this.stopLoading();
   }
 
   reloadsIgnoringCache = 0;
@@ -181,7 +303,7 @@ export class FakeWebContents extends EventEmitter {
   crash(reason = 'crashed', exitCode = 1): void {
     this.check();
     this.crashed = true;
-    this.emit('render-process-gone', { preventDefault() {} }, { reason, exitCode });
+    this.emit('render-process-gone', plainEvent(), { reason, exitCode });
   }
 
   /** True once the page process has gone, until the page loads again. */
@@ -189,6 +311,9 @@ export class FakeWebContents extends EventEmitter {
     this.check();
     return this.crashed;
   }
+
+  /** The window's size changed; a page without a document has nothing to lay out. */
+  windowResized(_width: number, _height: number): void {}
 
   /** Stops any pending navigation; counted so that tests can see it. */
   stop(): void {
@@ -207,5 +332,19 @@ export class FakeWebContents extends EventEmitter {
 
   close(): void {
     this.destroy();
+  }
+}
+
+/** Whether going from `from` to `to` stays in the document (only the fragment changes). */
+export function isSameDocument(from: string, to: string): boolean {
+  if (!to.includes('#')) return false;
+  try {
+    const a = new URL(from);
+    const b = new URL(to);
+    a.hash = '';
+    b.hash = '';
+    return a.href === b.href && from !== '';
+  } catch {
+    return false;
   }
 }

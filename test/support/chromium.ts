@@ -4,13 +4,21 @@ import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
 
-/** Keeps the browser quiet and offline: no GPU, no background traffic, no first-run work. */
+/**
+ * The browser resolves no host name: every name fails as unresolved, except
+ * the loopback names that tests' own servers listen on. Tests thus reach only
+ * this machine, and no DNS query leaves it.
+ */
+export const NO_HOST_RESOLUTION = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+
+/** Keeps the browser quiet and offline: no GPU, no background traffic, no first-run work, no name resolution. */
 export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  NO_HOST_RESOLUTION,
 ]);
 
 /**

@@ -6,7 +6,7 @@
 // so that it is made once.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { app, session, type Session } from 'electron';
+import { app, session, type Cookie, type Session } from 'electron';
 import { permissionTarget, type AppTarget } from '../desktop-state';
 import { writePrivateFile } from '../setup/private-files';
 import { safeOrigin } from '../windows/origin-lock';
@@ -64,9 +64,25 @@ async function lstatExists(file: string): Promise<boolean> {
   }
 }
 
+/**
+ * Whether a cookie goes to the origin on some path of it: the origin's own
+ * host's or a parent domain's (the port does not count for cookies), a
+ * Secure one only over https.
+ */
+function cookieOfOrigin(cookie: Cookie, host: string, https: boolean): boolean {
+  if (cookie.secure && !https) return false;
+  const domain = (cookie.domain ?? '').replace(/^\./, '').toLowerCase();
+  if (cookie.hostOnly) return domain === host;
+  return domain === host || host.endsWith(`.${domain}`);
+}
+
+// A read by address gives only the cookies of that address's path, so a
+// sign-in kept under a path such as /app would be missed: read them all and
+// keep those of the origin.
 async function hasCookies(ses: Session, origin: string): Promise<boolean> {
-  const cookies = await ses.cookies.get({ url: origin });
-  return cookies.length > 0;
+  const { hostname, protocol } = new URL(origin);
+  const cookies = await ses.cookies.get({});
+  return cookies.some((cookie) => cookieOfOrigin(cookie, hostname.toLowerCase(), protocol === 'https:'));
 }
 
 export function createServerSessions(options: ServerSessionOptions): ServerSessions {

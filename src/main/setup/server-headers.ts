@@ -15,8 +15,10 @@ export interface HeaderSetup {
 
 export interface HeaderRequestDetails {
   url: string;
+  /** "mainFrame" for a page's own document, "subFrame", "xhr", "script", ... */
+  resourceType?: string;
   webContentsId?: number;
-  /** The requesting frame; reading its URL throws once the frame is gone. */
+  /** The requesting frame, looked up at each read: null once it has navigated away or is gone. */
   frame?: { readonly url: string } | null;
   requestHeaders: Record<string, string>;
 }
@@ -166,10 +168,8 @@ export interface HeaderHookOptions {
 
 const UNTRUSTED_FRAME_SCHEMES = new Set(['devtools', 'chrome-extension']);
 
-/** The frame's URL, '' when the request has none, null when the frame can no longer be read. */
-function frameUrl(details: HeaderRequestDetails): string | null {
-  const frame = details.frame;
-  if (frame === null || frame === undefined) return '';
+/** The frame's URL, null when the frame can no longer be read. */
+function frameUrl(frame: { readonly url: string }): string | null {
   try {
     const url = frame.url;
     return typeof url === 'string' ? url : null;
@@ -178,8 +178,17 @@ function frameUrl(details: HeaderRequestDetails): string | null {
   }
 }
 
+/**
+ * Whether the studio page's request may carry the headers. A page's request
+ * names no frame once its frame has navigated away or is gone: only the
+ * page's own document request (its main frame loading the server) is then
+ * trusted, since a sub-resource or sub-frame of a document that is no longer
+ * there cannot be told from one of another document.
+ */
 function trustedInitiator(details: HeaderRequestDetails): boolean {
-  const url = frameUrl(details);
+  const frame = details.frame;
+  if (frame === null || frame === undefined) return details.resourceType === 'mainFrame';
+  const url = frameUrl(frame);
   if (url === null) return false;
   if (url === '') return true;
   const colon = url.indexOf(':');

@@ -76,7 +76,7 @@ describe('session choice per server', () => {
 
   it('gives two addresses on one origin the same partition and the same flag', async () => {
     const h = await harness();
-    session.defaultSession.cookies.jar.push({ name: 'sid', value: '1', url: `${STUDIO}/`, domain: 'studio.example' });
+    await session.defaultSession.cookies.set({ url: `${STUDIO}/`, name: 'sid', value: '1' });
     const first = await h.sessions.resolveSessionForTarget(`${STUDIO}/app/one`);
     const second = await h.sessions.resolveSessionForTarget(`${STUDIO}/other?x=1`);
     assert.equal(first.partition, undefined);
@@ -111,7 +111,7 @@ describe('session choice per server', () => {
   it('keeps a server with cookies in the default session there, and records it once', async () => {
     const h = await harness();
     const jar = session.defaultSession.cookies;
-    jar.jar.push({ name: 'sid', value: 'abc', url: `${STUDIO}/`, domain: 'studio.example' });
+    await jar.set({ url: `${STUDIO}/`, name: 'sid', value: 'abc' });
     const first = await h.sessions.resolveSessionForTarget(`${STUDIO}/app`);
     assert.equal(first.partition, undefined);
     const flag = path.join(h.folder, legacyFlagFileName(partitionOf(STUDIO)));
@@ -130,10 +130,25 @@ describe('session choice per server', () => {
     assert.equal(reads, 0);
   });
 
-  it("does not count another server's cookies", async () => {
-    const h = await harness();
-    session.defaultSession.cookies.jar.push({ name: 'sid', value: '1', url: 'https://other.example/', domain: 'other.example' });
-    assert.equal((await h.sessions.resolveSessionForTarget(STUDIO)).partition, partitionOf(STUDIO));
+  describe('counts the cookies that the server gets, on any of its paths', () => {
+    const LOCAL = 'http://127.0.0.1:45173';
+    const cases: Array<{ name: string; target: string; cookie: Parameters<FakeSession['cookies']['set']>[0]; counts: boolean }> = [
+      { name: 'a cookie of a path under the origin', target: STUDIO, cookie: { url: `${STUDIO}/app/space`, name: 'sid', value: '1', path: '/app' }, counts: true },
+      { name: 'a cookie of the parent domain', target: 'https://studio.team.example', cookie: { url: 'https://team.example/', name: 'sid', value: '1', domain: 'team.example' }, counts: true },
+      { name: 'a Secure cookie on an https origin', target: STUDIO, cookie: { url: `${STUDIO}/`, name: 'sid', value: '1', secure: true }, counts: true },
+      { name: "another server's cookie", target: STUDIO, cookie: { url: 'https://other.example/', name: 'sid', value: '1' }, counts: false },
+      { name: 'a host-only cookie of a subdomain', target: STUDIO, cookie: { url: 'https://eu.studio.example/', name: 'sid', value: '1' }, counts: false },
+      { name: 'a Secure cookie on a plain-http origin', target: LOCAL, cookie: { url: `${LOCAL}/`, name: 'sid', value: '1', secure: true }, counts: false },
+      { name: 'a cookie of another port on the same host', target: LOCAL, cookie: { url: 'http://127.0.0.1:8080/', name: 'sid', value: '1' }, counts: true },
+    ];
+    for (const { name, target, cookie, counts } of cases) {
+      it(`${name} ${counts ? 'keeps the server in the default session' : 'does not count'}`, async () => {
+        const h = await harness();
+        await session.defaultSession.cookies.set(cookie);
+        const choice = await h.sessions.resolveSessionForTarget(target);
+        assert.equal(choice.partition, counts ? undefined : partitionOf(target));
+      });
+    }
   });
 
   it('goes on to the profile step when the cookies cannot be read', async () => {
@@ -155,7 +170,7 @@ describe('session choice per server', () => {
         throw new Error('read-only folder');
       },
     });
-    session.defaultSession.cookies.jar.push({ name: 'sid', value: '1', url: `${STUDIO}/`, domain: 'studio.example' });
+    await session.defaultSession.cookies.set({ url: `${STUDIO}/`, name: 'sid', value: '1' });
     await mkdir(path.join(h.folder, 'Local Storage'));
     h.probeAnswer = 'present';
     const choice = await h.sessions.resolveSessionForTarget(STUDIO);
@@ -177,7 +192,7 @@ describe('session choice per server', () => {
         await writeFile(path.join(h.folder, 'Network', 'Cookies'), '');
         h.probeAnswer = answer;
         if (partitionCookie) {
-          session.fromPartition(partitionOf(STUDIO)).cookies.jar.push({ name: 'sid', value: '2', url: `${STUDIO}/`, domain: 'studio.example' });
+          await session.fromPartition(partitionOf(STUDIO)).cookies.set({ url: `${STUDIO}/`, name: 'sid', value: '2' });
         }
         const choice = await h.sessions.resolveSessionForTarget(`${STUDIO}/app`);
         assert.equal(choice.partition, partition ? partitionOf(STUDIO) : undefined);

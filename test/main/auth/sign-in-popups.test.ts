@@ -128,7 +128,7 @@ describe('watching a popup for its callback', () => {
     popup.webContents.emit('will-redirect', { preventDefault() {} }, 'http://127.0.0.1:5555/?code=x', false, false);
     assert.equal(popup.isDestroyed(), false);
     scriptPageLoads(popup.webContents, () => ({ statuses: [302, 200], finalUrl: 'http://127.0.0.1:5555/?code=c2' }));
-    await assert.rejects(popup.loadURL('https://provider.example/authorize'), /ERR_ABORTED/);
+    await assert.rejects(popup.loadURL('https://provider.example/authorize'), /ERR_FAILED \(-2\)/);
     assert.equal(popup.isDestroyed(), true);
     assert.deepEqual(sent, [{ channel: 'desktop.oauth.callback', args: [{ code: 'c2' }] }]);
   });

@@ -102,6 +102,18 @@ const SENDERS: Array<{
     accepted: [],
   },
   {
+    // A same-site navigation keeps the frame host: the sender frame stays live, on the other origin.
+    name: 'the studio window navigated to another origin of the same site',
+    make: async (h) => {
+      const window = await windowAt(`${STUDIO}/app/home`);
+      h.state.mainWindow = window as never;
+      h.record(window, STUDIO);
+      window.webContents.navigateFromPage('https://files.studio.example/');
+      return { window, frame: window.webContents.mainFrame };
+    },
+    accepted: [],
+  },
+  {
     name: 'a studio window whose recorded target is an opaque origin',
     make: async (h) => {
       const window = await windowAt('about:blank');

@@ -208,12 +208,31 @@ describe('the request-header hook', () => {
     }
   });
 
-  test('a frame that is already gone counts as untrusted', async () => {
-    control.configureHeaderSession(hookable(studioSession));
-    const frame = studioFrame();
-    frame.dispose();
-    const headers = await send(studioSession, { url: 'https://studio.example/', webContentsId: STUDIO_PAGE, frame });
-    assert.deepEqual(headers, {});
+  describe('a request whose frame reads null', () => {
+    // The shell reads the frame at each look: null once it has gone to another site or is gone.
+    const gone = (): FakeWebFrameMain => {
+      const frame = studioFrame();
+      frame.dispose();
+      return frame;
+    };
+    const cases: Array<{ name: string; resourceType: string; frame: () => FakeWebFrameMain | null; gets: boolean }> = [
+      { name: "the studio page's own document request keeps them", resourceType: 'mainFrame', frame: () => null, gets: true },
+      { name: 'a script of a frame already gone loses them', resourceType: 'xhr', frame: gone, gets: false },
+      { name: 'a sub-frame document without a frame loses them', resourceType: 'subFrame', frame: () => null, gets: false },
+    ];
+    for (const { name, resourceType, frame, gets } of cases) {
+      test(name, async () => {
+        control.configureHeaderSession(hookable(studioSession));
+        const headers = await send(studioSession, {
+          url: 'https://studio.example/app',
+          resourceType,
+          webContentsId: STUDIO_PAGE,
+          frame: frame(),
+          requestHeaders: { 'X-Team': 'forged', Accept: '*/*' },
+        });
+        assert.deepEqual(headers, gets ? { Accept: '*/*', ...SAVED.headers } : { Accept: '*/*' });
+      });
+    }
   });
 
   test('without a studio window nothing is added', async () => {

@@ -90,9 +90,9 @@ describe('loadAppUrl', { timeout: 10_000 }, () => {
         unavailable: true,
       },
       {
-        name: 'a loader failure without a failure event gives the loader text',
+        name: 'a navigation cancelled before commit gives the loader text',
         load: { failure: { code: -3, description: 'ERR_ABORTED' } },
-        message: `ERR_ABORTED (-3) loading '${STUDIO}'`,
+        message: `ERR_FAILED (-2) loading '${STUDIO}'`,
         detail: undefined,
         unavailable: true,
       },

@@ -176,7 +176,7 @@ describe('createWindow', () => {
     assert.equal(fake(harness({ saved: maximized }).windows.createWindow(STUDIO, undefined).win).isMaximized(), true);
 
     const fullScreen = { ...maximized, fullScreen: true };
-    assert.equal(fake(harness({ saved: fullScreen }).windows.createWindow(STUDIO, undefined).win).options.fullscreen, true);
+    assert.equal(fake(harness({ saved: fullScreen }).windows.createWindow(STUDIO, undefined).win).isFullScreen(), true);
 
     const { windows, clock } = harness({ saved: fullScreen });
     const { win, reveal } = windows.createWindow(STUDIO, undefined, { deferShow: true });
@@ -266,7 +266,7 @@ describe('the studio page stays on its origin', () => {
       },
     });
     const away = windows.createWindow(`${STUDIO}/away`, undefined);
-    await assert.rejects(away.loaded, /ERR_ABORTED/);
+    await assert.rejects(away.loaded, /^Error: ERR_FAILED \(-2\) loading 'https:\/\/studio\.example\/away'$/);
     assert.deepEqual(record.opened, ['https://idp.example/login']);
     const home = windows.createWindow(`${STUDIO}/home`, undefined);
     assert.equal(await home.loaded, 'ready');
@@ -276,7 +276,7 @@ describe('the studio page stays on its origin', () => {
   it('allows no main-frame navigation at all when the address has no origin', () => {
     const { windows } = harness();
     const { win } = windows.createWindow('about:blank', undefined);
-    assert.equal(fake(win).webContents.navigateFromPage('about:blank#x'), false);
+    for (const url of ['about:blank?x', `${STUDIO}/`]) assert.equal(fake(win).webContents.navigateFromPage(url), false, url);
   });
 
   it('refuses child windows that are not sign-in pop-ups, opening web addresses in the system browser', () => {

@@ -163,7 +163,7 @@ describe('local signup cookie', () => {
   it('sets a host-only, HTTP-only cookie for the managed origin, and removes it without a token', async () => {
     const session = new FakeSession('persist:kez-local');
     await syncLocalSignup(session as never, 'http://127.0.0.1:45173/app', TOKEN);
-    const [cookie] = await session.cookies.get({ url: 'http://127.0.0.1:45173', name: 'kez_local_signup' });
+    const [cookie] = await session.cookies.get({ url: 'http://127.0.0.1:45173/api/auth', name: 'kez_local_signup' });
     assert.equal(cookie.value, localSignupKey(TOKEN));
     assert.match(cookie.value, /^[0-9a-f]{64}$/);
     assert.deepEqual(
