@@ -11,6 +11,7 @@ export { Menu, MenuItem } from './menu';
 export { shell } from './shell';
 export { dialog } from './dialog';
 export { clipboard } from './clipboard';
+export { net } from './net';
 
 import { ipcMain } from './ipc';
 import { app } from './app';

@@ -226,6 +226,21 @@ export type PermissionCheckHandler =
 
 type ProtocolHandler = (request: Request) => Response | Promise<Response>;
 
+/**
+ * The request a `protocol.handle` handler receives: Electron builds a new
+ * Request from the address, method, headers, referrer and body alone, so its
+ * redirect mode is always "follow" and it carries no abort signal.
+ */
+export function requestForHandler(request: Request): Request {
+  const withBody = request.body !== null && request.method !== 'GET' && request.method !== 'HEAD';
+  return new Request(request.url, {
+    method: request.method,
+    headers: request.headers,
+    referrer: request.referrer,
+    ...(withBody ? { body: request.body, duplex: 'half' } : {}),
+  } as RequestInit);
+}
+
 export class FakeProtocol {
   readonly handlers = new Map<string, ProtocolHandler>();
 
@@ -294,7 +309,7 @@ export class FakeSession extends EventEmitter {
     const request = new Request(input, init);
     const scheme = new URL(request.url).protocol.replace(/:$/, '');
     const handler = init?.bypassCustomProtocolHandlers ? undefined : this.protocol.handlers.get(scheme);
-    if (handler) return handler(request);
+    if (handler) return handler(requestForHandler(request));
     return this.network(request);
   }
 

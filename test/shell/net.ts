@@ -1,0 +1,181 @@
+// Stand-in for Electron's `net.request` (a ClientRequest): the request goes
+// through its session (its protocol handlers unless bypassed, else the
+// session's network), and redirects follow the request's redirect mode as
+// Electron's ClientRequest does: "follow" follows them, "error" fails, and
+// "manual" emits 'redirect' and fails with "Redirect was cancelled" unless
+// `followRedirect()` is called during that event.
+import { EventEmitter } from 'node:events';
+import { Readable } from 'node:stream';
+import { session as sessions, type FakeSession } from './session';
+
+export interface ClientRequestOptions {
+  url?: string;
+  method?: string;
+  headers?: Record<string, string | string[]>;
+  session?: FakeSession;
+  partition?: string;
+  redirect?: 'follow' | 'error' | 'manual';
+  credentials?: 'include' | 'omit' | 'same-origin';
+  origin?: string;
+  bypassCustomProtocolHandlers?: boolean;
+}
+
+const MAX_REDIRECTS = 20;
+
+/** The response a ClientRequest hands out: a readable body with status and headers. */
+export class FakeIncomingMessage extends Readable {
+  constructor(
+    readonly statusCode: number,
+    readonly statusMessage: string,
+    readonly headers: Record<string, string[]>,
+    private readonly body: ReadableStream<Uint8Array> | null,
+  ) {
+    super();
+    void this.pump();
+  }
+
+  override _read(): void {}
+
+  private async pump(): Promise<void> {
+    if (!this.body) {
+      this.push(null);
+      return;
+    }
+    try {
+      const reader = this.body.getReader();
+      for (;;) {
+        const step = await reader.read();
+        if (step.done) break;
+        this.push(Buffer.from(step.value));
+      }
+      this.push(null);
+    } catch (error) {
+      this.destroy(error as Error);
+    }
+  }
+}
+
+function headerRecord(headers: Headers): Record<string, string[]> {
+  const record: Record<string, string[]> = {};
+  for (const [name, value] of headers) (record[name] ??= []).push(value);
+  return record;
+}
+
+export class FakeClientRequest extends EventEmitter {
+  private readonly headers = new Headers();
+  private readonly chunks: Buffer[] = [];
+  private readonly ses: FakeSession;
+  private url: string;
+  private method: string;
+  private aborted = false;
+  private ended = false;
+  private followRedirectCallback: (() => void) | undefined;
+
+  constructor(private readonly options: ClientRequestOptions) {
+    super();
+    if (!options.url) throw new Error('Must provide a url');
+    this.url = new URL(options.url).href;
+    this.method = (options.method ?? 'GET').toUpperCase();
+    this.ses = options.session ?? sessions.fromPartition(options.partition ?? '');
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      for (const item of Array.isArray(value) ? value : [value]) this.headers.append(name, item);
+    }
+    if (options.origin !== undefined) this.headers.set('origin', options.origin);
+  }
+
+  setHeader(name: string, value: string): void {
+    if (this.ended) throw new Error('Cannot set headers after they are sent');
+    this.headers.set(name, value);
+  }
+
+  getHeader(name: string): string | null {
+    return this.headers.get(name);
+  }
+
+  write(chunk: string | Buffer): boolean {
+    if (this.ended) throw new Error('Write after end');
+    this.chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
+    return true;
+  }
+
+  end(chunk?: string | Buffer): this {
+    if (chunk !== undefined) this.write(chunk);
+    if (this.ended) return this;
+    this.ended = true;
+    void this.run();
+    return this;
+  }
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.emit('abort');
+    this.emit('close');
+  }
+
+  /** Only valid during a 'redirect' event of a manual-redirect request. */
+  followRedirect(): void {
+    if (!this.followRedirectCallback) throw new Error('followRedirect() called, but was not waiting for a redirect');
+    this.followRedirectCallback();
+  }
+
+  private fail(error: Error): void {
+    if (this.aborted) return;
+    this.emit('error', error);
+    this.emit('close');
+  }
+
+  private async send(): Promise<Response> {
+    const body = this.chunks.length > 0 && this.method !== 'GET' && this.method !== 'HEAD' ? Buffer.concat(this.chunks) : undefined;
+    const request = new Request(this.url, { method: this.method, headers: this.headers, body, redirect: 'manual' });
+    const scheme = new URL(this.url).protocol.replace(/:$/, '');
+    const handler = this.options.bypassCustomProtocolHandlers ? undefined : this.ses.protocol.handlers.get(scheme);
+    return handler ? handler(request) : this.ses.network(request);
+  }
+
+  private async run(): Promise<void> {
+    const mode = this.options.redirect ?? 'follow';
+    try {
+      for (let hop = 0; ; hop += 1) {
+        const response = await this.send();
+        if (this.aborted) return;
+        const location = response.headers.get('location');
+        if (response.status >= 300 && response.status < 400 && location !== null) {
+          if (hop >= MAX_REDIRECTS) return this.fail(new Error('net::ERR_TOO_MANY_REDIRECTS'));
+          const next = new URL(location, this.url).href;
+          const nextMethod = response.status === 303 && this.method !== 'HEAD' ? 'GET' : this.method;
+          if (mode === 'error') return this.fail(new Error("Attempted to redirect, but redirect policy was 'error'"));
+          if (mode === 'manual') {
+            let followed = false;
+            this.followRedirectCallback = () => {
+              followed = true;
+            };
+            try {
+              this.emit('redirect', response.status, nextMethod, next, headerRecord(response.headers));
+            } finally {
+              this.followRedirectCallback = undefined;
+            }
+            if (!followed) return this.fail(new Error('Redirect was cancelled'));
+          }
+          await response.body?.cancel();
+          this.url = next;
+          this.method = nextMethod;
+          continue;
+        }
+        this.emit('response', new FakeIncomingMessage(response.status, response.statusText, headerRecord(response.headers), response.body));
+        return;
+      }
+    } catch (error) {
+      this.fail(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+}
+
+export const net = {
+  request(options: ClientRequestOptions | string): FakeClientRequest {
+    return new FakeClientRequest(typeof options === 'string' ? { url: options } : options);
+  },
+  fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
+    return sessions.defaultSession.fetch(input, init);
+  },
+};
