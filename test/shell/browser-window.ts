@@ -24,6 +24,12 @@ interface WindowOptions {
 
 const windows = new Set<FakeBrowserWindow>();
 let nextId = 1;
+const lastClosedListeners: Array<() => void> = [];
+
+/** Calls `listener` whenever the last open window has closed (the application's window list is empty). */
+export function onLastWindowClosed(listener: () => void): void {
+  lastClosedListeners.push(listener);
+}
 
 export class FakeBrowserWindow extends EventEmitter {
   static getAllWindows(): FakeBrowserWindow[] {
@@ -223,6 +229,7 @@ export class FakeBrowserWindow extends EventEmitter {
     this.webContents.destroy();
     windows.delete(this);
     this.emit('closed');
+    if (windows.size === 0) for (const listener of lastClosedListeners) listener();
   }
 }
 

@@ -12,6 +12,8 @@ export { shell } from './shell';
 export { dialog } from './dialog';
 export { clipboard } from './clipboard';
 export { net } from './net';
+export { crashReporter } from './crash-reporter';
+export { webContents } from './web-contents';
 
 import { ipcMain } from './ipc';
 import { app } from './app';

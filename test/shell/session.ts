@@ -331,6 +331,12 @@ export class FakeSession extends EventEmitter {
 }
 
 const partitions = new Map<string, FakeSession>();
+const createdListeners: Array<(session: FakeSession) => void> = [];
+
+/** Calls `listener` for every session made from now on (the application's 'session-created'). */
+export function onSessionCreated(listener: (session: FakeSession) => void): void {
+  createdListeners.push(listener);
+}
 
 export const session = {
   fromPartition(partition: string): FakeSession {
@@ -338,6 +344,7 @@ export const session = {
     if (!found) {
       found = new FakeSession(partition);
       partitions.set(partition, found);
+      for (const listener of createdListeners) listener(found);
     }
     return found;
   },
