@@ -71,6 +71,10 @@ export class FakeBrowserWindow extends EventEmitter {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.background = options.backgroundColor ?? '#FFFFFF';
     windows.add(this);
+    // The first rendering of its page: Electron's ready-to-show, once, usually right after the first load.
+    this.webContents.once('did-finish-load', () => {
+      if (!this.destroyed) this.emit('ready-to-show');
+    });
   }
 
   private check(): void {

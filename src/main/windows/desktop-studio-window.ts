@@ -6,6 +6,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { BrowserWindow, Menu, app, clipboard, dialog, nativeTheme, screen, shell } from 'electron';
 import { appWindowTargets, desktop, targetTextFor } from '../desktop-state';
+import { markOnce } from '../performance-marks';
 import { t } from '../i18n';
 import { handleIpc } from '../ipc/ipc-registry';
 import { PAGE_APPS_ARGUMENT, pageAppsSupported } from '../page-apps/page-app-shell';
@@ -31,14 +32,10 @@ export interface LaterCollaborators {
   mark: (name: string) => void;
 }
 
-function markOnceLocally(name: string): void {
-  if (performance.getEntriesByName(name, 'mark').length === 0) performance.mark(name);
-}
-
 const later: LaterCollaborators = {
   closeToTray: () => true,
   signInPopups: NO_SIGN_IN_POPUPS,
-  mark: markOnceLocally,
+  mark: markOnce,
 };
 
 export function configureStudioWindows(collaborators: Partial<LaterCollaborators>): void {
