@@ -14,6 +14,7 @@ export { clipboard } from './clipboard';
 export { net } from './net';
 export { crashReporter } from './crash-reporter';
 export { webContents } from './web-contents';
+export { powerMonitor } from './power-monitor';
 
 import { ipcMain } from './ipc';
 import { app } from './app';

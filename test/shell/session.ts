@@ -325,7 +325,16 @@ export class FakeSession extends EventEmitter {
     this.storageCleared.push(options);
   }
 
-  async clearAuthCache(): Promise<void> {}
+  async clearAuthCache(): Promise<void> {
+    this.authCacheCleared += 1;
+  }
+
+  async clearCodeCaches(_options: { urls?: string[] }): Promise<void> {
+    this.codeCachesCleared += 1;
+  }
+
+  authCacheCleared = 0;
+  codeCachesCleared = 0;
 
   async flushStorageData(): Promise<void> {}
 }

@@ -137,8 +137,9 @@ async function openSetupPage(options: OpenOptions = {}): Promise<Opened> {
     });
   }
   await context.addInitScript(() => {
-    window.close = () => {
-      (window as unknown as PageWindow).__closed = true;
+    const page = window as unknown as Window & PageWindow;
+    page.close = () => {
+      page.__closed = true;
     };
   });
   const page = await context.newPage();
