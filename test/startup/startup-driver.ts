@@ -43,7 +43,6 @@ modelStudioPages({
 
 const { app } = await import('../shell/app');
 const { FakeBrowserWindow } = await import('../shell/browser-window');
-const startedAt = performance.now();
 
 /** Waits until `condition` holds, looking again whenever a page loads or a little time has passed. */
 async function until(condition: () => boolean): Promise<void> {
@@ -90,22 +89,34 @@ function report(): void {
     setupFile: existsSync(setupFile) ? readFileSync(setupFile, 'utf8') : null,
     restartMarker: existsSync(path.join(userData, '.restarting-update')),
     stackPhase: stack ?? null,
+    // The studio window's background update checks read this controller: it must be in place before any window.
+    updaterPhase: (() => {
+      try {
+        return state?.desktopUpdater.state().phase ?? null;
+      } catch {
+        return null;
+      }
+    })(),
     stackPushes:
       setupWindow && !setupWindow.isDestroyed()
         ? setupWindow.webContents.sentMessages.filter((message) => message.channel === 'desktop.setup.stack.changed').length
         : 0,
     ended: app.ended,
     exitCode: app.exitCode ?? null,
-    firstLoadMs: firstLoadAt === undefined ? null : firstLoadAt - startedAt,
-    moduleEvaluatedMs: moduleEvaluatedAt === undefined ? null : moduleEvaluatedAt - startedAt,
+    // Milliseconds since this process started.
+    entryAt: entryAt ?? null,
+    moduleEvaluatedAt: moduleEvaluatedAt ?? null,
+    firstLoadAt: firstLoadAt ?? null,
   };
   process.stdout.write(`${JSON.stringify(record)}\n`);
 }
 
+let entryAt: number | undefined;
 let moduleEvaluatedAt: number | undefined;
 const steps = JSON.parse(process.env.VARNEL_DRIVER_STEPS ?? '["start","report"]') as string[];
 for (const step of steps) {
   if (step === 'start') {
+    entryAt = performance.now();
     await import('../../src/main/main');
     const entry = await import('../../src/main/startup/main-entry');
     moduleEvaluatedAt = performance.now();

@@ -22,6 +22,7 @@ interface Report {
   setupFile: string | null;
   restartMarker: boolean;
   stackPhase: string | null;
+  updaterPhase: string | null;
   stackPushes: number;
   ended: boolean;
 }
@@ -100,6 +101,7 @@ describe('start-up targets, end to end through handleAppReady', { timeout: 120_0
     assert.equal(studio.requests.some((request) => request.url === '/rpc/health'), false);
     assert.equal(report.setupFile, null);
     assert.equal(report.windows.some((win) => win.kind === 'setup'), false);
+    assert.equal(report.updaterPhase, 'unsupported', 'the update controller is in place for the window’s update checks');
   });
 
   it('opens a saved server that answers, after its health probe, and leaves setup.json as it was', async () => {
