@@ -6,19 +6,7 @@
 
 export type Translate = (text: string, values?: Record<string, string>) => string;
 
-export type StackPhase =
-  | 'idle'
-  | 'checking-docker'
-  | 'docker-missing'
-  | 'docker-not-running'
-  | 'preparing'
-  | 'pulling'
-  | 'starting'
-  | 'waiting-healthy'
-  | 'ready'
-  | 'failed';
-
-/** The part of the stack state the page reads. */
+/** The part of the stack state the page reads; its phase may be one this page does not know yet. */
 export interface StackStateView {
   phase: string;
   message?: string | null;
