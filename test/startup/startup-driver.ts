@@ -19,7 +19,10 @@ interface PageRecord {
   at: number;
 }
 
+const { crashReporterRecord } = await import('../shell/crash-reporter');
 const loads: PageRecord[] = [];
+/** Whether the crash reporter had started when the first page was made (it watches only later processes). */
+let crashReporterBeforeFirstPage: boolean | undefined;
 /** The first `loadURL` of any window, in milliseconds since this process started. */
 let firstLoadAt: number | undefined;
 const waiters: Array<() => void> = [];
@@ -29,6 +32,7 @@ const changed = (): void => {
 
 modelStudioPages({
   onPage(contents: FakeWebContents) {
+    crashReporterBeforeFirstPage ??= crashReporterRecord.started !== undefined;
     const load = contents.loadURL.bind(contents);
     contents.loadURL = (url: string) => {
       firstLoadAt ??= performance.now();
@@ -89,6 +93,8 @@ function report(): void {
     setupFile: existsSync(setupFile) ? readFileSync(setupFile, 'utf8') : null,
     restartMarker: existsSync(path.join(userData, '.restarting-update')),
     stackPhase: stack ?? null,
+    crashReporterBeforeFirstPage: crashReporterBeforeFirstPage ?? null,
+    crashReporterUploads: crashReporterRecord.started?.uploadToServer ?? null,
     // The studio window's background update checks read this controller: it must be in place before any window.
     updaterPhase: (() => {
       try {

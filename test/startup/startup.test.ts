@@ -23,6 +23,8 @@ interface Report {
   restartMarker: boolean;
   stackPhase: string | null;
   updaterPhase: string | null;
+  crashReporterBeforeFirstPage: boolean | null;
+  crashReporterUploads: boolean | null;
   stackPushes: number;
   ended: boolean;
 }
@@ -102,6 +104,8 @@ describe('start-up targets, end to end through handleAppReady', { timeout: 120_0
     assert.equal(report.setupFile, null);
     assert.equal(report.windows.some((win) => win.kind === 'setup'), false);
     assert.equal(report.updaterPhase, 'unsupported', 'the update controller is in place for the window’s update checks');
+    assert.equal(report.crashReporterBeforeFirstPage, true, 'the crash reporter watches the first page process too');
+    assert.equal(report.crashReporterUploads, false);
   });
 
   it('opens a saved server that answers, after its health probe, and leaves setup.json as it was', async () => {
