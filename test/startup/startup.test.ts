@@ -46,15 +46,16 @@ function runApplication(env: Record<string, string>, steps: string[]): Promise<R
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '--import', path.join(root, 'test/setup/register.mjs'), path.join(root, 'test/startup/startup-driver.ts')],
-    { cwd: root, env: { ...clean, ...env, VARNEL_DRIVER_STEPS: JSON.stringify(steps) }, stdio: ['ignore', 'pipe', 'pipe'] },
+    // A start that hangs is ended here, so that it fails the test instead of outliving it.
+    { cwd: root, env: { ...clean, ...env, VARNEL_DRIVER_STEPS: JSON.stringify(steps) }, stdio: ['ignore', 'pipe', 'pipe'], timeout: 90_000 },
   );
   let out = '';
   let err = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
   return new Promise((resolve, reject) => {
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`the application exited with ${code}:\n${err}\n${out}`));
+    child.on('exit', (code, signal) => {
+      if (code !== 0) return reject(new Error(`the application exited with ${code ?? signal}:\n${err}\n${out}`));
       resolve(out.split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as Report));
     });
   });
