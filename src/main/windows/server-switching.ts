@@ -141,6 +141,15 @@ export function createServerSwitching(deps: ServerSwitchingDeps): ServerSwitchin
   const { state } = deps;
   const clear = deps.clearTimeout ?? clearTimeout;
 
+  /** Points error monitoring at a server through its session (none: off); never waited for, never failing. */
+  function pointMonitoring(serverUrl: string | undefined, session: Session | undefined): void {
+    try {
+      deps.activateDesktopMonitoring(serverUrl, session).catch((error: unknown) => deps.report(error, 'desktop.startup'));
+    } catch (error) {
+      deps.report(error, 'desktop.startup');
+    }
+  }
+
   function clearWarmWindowTimer(): void {
     if (state.warmWindowTimer !== undefined) clear(state.warmWindowTimer);
     state.warmWindowTimer = undefined;
@@ -165,7 +174,7 @@ export function createServerSwitching(deps: ServerSwitchingDeps): ServerSwitchin
     try {
       session = await deps.resolveSessionForTarget(targetUrl);
       deps.configureHeaderSession(session.value);
-      if (!alive(state.mainWindow)) void deps.activateDesktopMonitoring(targetUrl, session.value);
+      if (!alive(state.mainWindow)) pointMonitoring(targetUrl, session.value);
       previous = state.mainWindow;
     } catch (error) {
       // The bridge was switched on for this open; a failed open leaves it as the windows say.
@@ -192,7 +201,7 @@ export function createServerSwitching(deps: ServerSwitchingDeps): ServerSwitchin
       if (switching && pageState === 'pending') throw withDetail(new ServerUnavailable(PAGE_NOT_READY), t(PAGE_NOT_READY));
       if (switching && pageState === 'failed') throw withDetail(new Error(PAGE_NOT_READY), t(PAGE_NOT_READY));
       state.currentTargetUrl = originText(targetUrl);
-      void deps.activateDesktopMonitoring(targetUrl, session.value);
+      pointMonitoring(targetUrl, session.value);
       state.setupError = undefined;
       await studio.reveal();
       if (alive(state.replacedAppWindow)) state.replacedAppWindow.hide();
@@ -234,7 +243,7 @@ export function createServerSwitching(deps: ServerSwitchingDeps): ServerSwitchin
     deps.configureHeaderSession(session);
     restoreLocalSignup(taken);
     state.currentTargetUrl = previousUrl;
-    void deps.activateDesktopMonitoring(previousUrl, session);
+    pointMonitoring(previousUrl, session);
     deps.syncHostComputerAccess();
     if (!alive(state.setupWindow)) {
       clearWarmWindowTimer();
@@ -269,9 +278,9 @@ export function createServerSwitching(deps: ServerSwitchingDeps): ServerSwitchin
       state.currentTargetUrl = previousUrl;
       if (previousUrl !== undefined) {
         const session = await deps.resolveSessionForTarget(previousUrl);
-        void deps.activateDesktopMonitoring(previousUrl, session.value);
+        pointMonitoring(previousUrl, session.value);
       } else {
-        void deps.activateDesktopMonitoring(undefined, undefined);
+        pointMonitoring(undefined, undefined);
       }
       deps.syncHostComputerAccess();
     }
