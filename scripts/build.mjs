@@ -1,6 +1,6 @@
 // Builds the application into dist/: the main-process entry, one self-contained
 // CommonJS file per preload (a sandboxed preload may require only `electron`),
-// and each page's script as one classic script beside its HTML and CSS.
+// and each page's script as one classic script beside its HTML, CSS and images.
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -65,7 +65,7 @@ for (const folder of await pageFolders()) {
       target: 'chrome130',
     });
     for (const file of await readdir(folder)) {
-      if (file.endsWith('.html') || file.endsWith('.css')) {
+      if (file.endsWith('.html') || file.endsWith('.css') || file.endsWith('.png')) {
         await cp(path.join(folder, file), path.join(dist, 'pages', name, file));
       }
     }

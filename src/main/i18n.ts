@@ -35,6 +35,8 @@ export interface LocaleHandlerOptions {
   rebuildMenu(): void;
 }
 
+export type LocaleHandler = (event: unknown, value: unknown) => Promise<boolean>;
+
 export interface DesktopLocale {
   t(text: string, values?: TranslationValues): string;
   desktopLocale(): string;
@@ -44,8 +46,12 @@ export interface DesktopLocale {
   activateLocale(tag: string): string;
   resolveDesktopLocale(tag: string | null | undefined): string;
   startDesktopLocale(savedTag: unknown, systemLanguage: string | null | undefined): string;
-  /** The handler of "desktop.locale.set": true when the page's value was taken as a language tag. */
-  createLocaleHandler(options: LocaleHandlerOptions): (value: unknown) => Promise<boolean>;
+  /**
+   * The handler of "desktop.locale.set": like every channel handler it gets the
+   * call's event first, then the page's value; true when the value was taken as
+   * a language tag.
+   */
+  createLocaleHandler(options: LocaleHandlerOptions): LocaleHandler;
   /** The UI locale last reported by a page and the one last written to the file. */
   savedLocaleState(): { reportedLocale: string | null; writtenLocale: string | null };
 }
@@ -88,8 +94,8 @@ export function createDesktopLocale(options: DesktopLocaleOptions): DesktopLocal
     return activateLocale(resolveDesktopLocale(saved ?? systemLanguage));
   }
 
-  function createLocaleHandler(handler: LocaleHandlerOptions): (value: unknown) => Promise<boolean> {
-    return async (value) => {
+  function createLocaleHandler(handler: LocaleHandlerOptions): LocaleHandler {
+    return async (_event, value) => {
       if (!isLanguageTag(value)) return false;
       if (value !== reportedLocale) {
         reportedLocale = value;
@@ -152,8 +158,7 @@ export const loadDesktopCatalog = (tag: string): Catalog | undefined => desktopL
 export const resolveDesktopLocale = (tag: string | null | undefined): string => desktopLocaleState.resolveDesktopLocale(tag);
 export const startDesktopLocale = (savedTag: unknown, systemLanguage: string | null | undefined): string =>
   desktopLocaleState.startDesktopLocale(savedTag, systemLanguage);
-export const createLocaleHandler = (options: LocaleHandlerOptions): ((value: unknown) => Promise<boolean>) =>
-  desktopLocaleState.createLocaleHandler(options);
+export const createLocaleHandler = (options: LocaleHandlerOptions): LocaleHandler => desktopLocaleState.createLocaleHandler(options);
 
 /** An error that carries a translated reason for the user; its message stays English for reports. */
 export type ErrorWithDetail<E extends Error = Error> = E & { detail: string };

@@ -15,6 +15,9 @@ import {
 import { readDesktopCatalogFile } from '../../src/main/locale-catalog-file';
 import { readUiLocale, uiLocalePath, writeUiLocale } from '../../src/main/ui-locale-file';
 
+/** The call's event, which every channel handler receives before the page's arguments. */
+const CALL = { sender: {}, senderFrame: null };
+
 const root = process.env.VARNEL_TEST_ROOT ?? process.cwd();
 const HTTP_STATUS = 'The server answered with HTTP {status}.';
 
@@ -121,7 +124,7 @@ describe('hostile locale tags', () => {
     const { state, reads } = locale();
     const persisted: string[] = [];
     const handle = state.createLocaleHandler({ persist: async (tag) => void persisted.push(tag), rebuildMenu: () => undefined });
-    for (const value of [...hostile, 42, null, { tag: 'zh-CN' }, ['zh-CN']]) assert.equal(await handle(value), false);
+    for (const value of [...hostile, 42, null, { tag: 'zh-CN' }, ['zh-CN']]) assert.equal(await handle(CALL, value), false);
     assert.deepEqual(persisted, []);
     assert.deepEqual(reads, []);
     assert.deepEqual(state.savedLocaleState(), { reportedLocale: null, writtenLocale: null });
@@ -138,10 +141,10 @@ describe('the locale handler', () => {
       persist: async (tag) => void persisted.push(tag),
       rebuildMenu: () => void (rebuilt += 1),
     });
-    assert.equal(await handle('zh-CN'), true);
+    assert.equal(await handle(CALL, 'zh-CN'), true);
     assert.equal(state.desktopLocale(), 'zh-CN');
-    assert.equal(await handle('zh-CN'), true);
-    assert.equal(await handle('zh-Hans-CN'), true);
+    assert.equal(await handle(CALL, 'zh-CN'), true);
+    assert.equal(await handle(CALL, 'zh-Hans-CN'), true);
     assert.deepEqual(persisted, ['zh-CN', 'zh-Hans-CN']);
     assert.equal(rebuilt, 1, 'zh-Hans-CN keeps the same catalog');
     assert.deepEqual(state.savedLocaleState(), { reportedLocale: 'zh-Hans-CN', writtenLocale: 'zh-Hans-CN' });
@@ -152,7 +155,7 @@ describe('the locale handler', () => {
     state.startDesktopLocale('zh-CN', 'en');
     const persisted: string[] = [];
     const handle = state.createLocaleHandler({ persist: async (tag) => void persisted.push(tag), rebuildMenu: () => undefined });
-    await handle('zh-CN');
+    await handle(CALL, 'zh-CN');
     assert.deepEqual(persisted, []);
   });
 
@@ -173,16 +176,16 @@ describe('the locale handler', () => {
       },
       rebuildMenu: () => undefined,
     });
-    const first = handle('de');
+    const first = handle(CALL, 'de');
     await new Promise((resolve) => setImmediate(resolve));
-    const second = handle('it');
-    const third = handle('fr');
+    const second = handle(CALL, 'it');
+    const third = handle(CALL, 'fr');
     release();
     assert.deepEqual(await Promise.all([first, second, third]), [true, true, true]);
     assert.deepEqual(started, ['de', 'fr'], '"it" was overtaken before its turn');
     assert.deepEqual(warnings, ['Could not save the UI language']);
     assert.equal(state.savedLocaleState().writtenLocale, 'de');
-    await handle('fr');
+    await handle(CALL, 'fr');
     assert.deepEqual(started, ['de', 'fr', 'fr']);
     assert.equal(state.savedLocaleState().writtenLocale, 'fr');
   });

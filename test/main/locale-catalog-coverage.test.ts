@@ -96,7 +96,8 @@ describe('the Chinese catalog', () => {
   it('translates every text the desktop passes to t', () => {
     const missing = new Set<string>();
     let found = 0;
-    for (const file of sourceFiles(path.join(root, 'src'))) {
+    // The main process and the pages: the setup page translates its texts with the catalog the main process hands it.
+    for (const file of [...sourceFiles(path.join(root, 'src')), ...sourceFiles(path.join(root, 'pages'))]) {
       for (const text of translatedTexts(readFileSync(file, 'utf8'), file)) {
         found += 1;
         if (!Object.hasOwn(catalog, text)) missing.add(`${path.relative(root, file)}: ${JSON.stringify(text)}`);

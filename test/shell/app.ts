@@ -1,8 +1,18 @@
-// Stand-in for Electron's `app`: paths, packaging, readiness, the quit events,
-// the single-instance lock, protocol registration, login items and the dock.
+// Stand-in for Electron's `app`: paths, packaging, readiness, the
+// single-instance lock, the command line, the quit sequence, protocol
+// registration, login items and the dock.
+//
+// Quitting follows Electron's browser: `quit()` emits a preventable
+// 'before-quit', then closes every window (a window whose close is prevented
+// cancels the quit), then emits a preventable 'will-quit', then 'quit' with
+// the exit code, after which the stand-in counts as ended. 'window-all-closed'
+// is emitted when the last window closes outside a quit; without a listener
+// the application quits.
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
+import { FakeBrowserWindow, onLastWindowClosed } from './browser-window';
+import { onSessionCreated } from './session';
 import { SingleInstanceLock } from './single-instance';
 
 const PATH_NAMES = new Set([
@@ -10,9 +20,61 @@ const PATH_NAMES = new Set([
   'downloads', 'music', 'pictures', 'videos', 'recent', 'logs', 'crashDumps',
 ]);
 
+export interface FakeProcessMetric {
+  pid: number;
+  type: string;
+  creationTime: number;
+  memory: { workingSetSize: number; peakWorkingSetSize: number };
+  cpu: { percentCPUUsage: number; idleWakeupsPerSecond: number };
+}
+
+interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+function preventable(): PreventableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+class FakeCommandLine {
+  readonly switches = new Map<string, string>();
+  readonly arguments: string[] = [];
+
+  appendSwitch(name: string, value = ''): void {
+    this.switches.set(name, value);
+  }
+
+  appendArgument(value: string): void {
+    this.arguments.push(value);
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
+  }
+
+  removeSwitch(name: string): void {
+    this.switches.delete(name);
+  }
+}
+
 class FakeApp extends EventEmitter {
   isPackaged = false;
   name = 'Varnel';
+  readonly commandLine = new FakeCommandLine();
+  runningUnderARM64Translation = false;
   private version = '0.1.0';
   private locale = 'en-US';
   private preferredLanguages = ['en-US'];
@@ -21,13 +83,20 @@ class FakeApp extends EventEmitter {
   /** The application's folder (where its package.json lies); the repository when tests run. */
   private appPath = process.env.VARNEL_TEST_ROOT ?? process.cwd();
   quitCalls = 0;
-  relaunchCalls = 0;
   /** Exit codes passed to `exit`, in order. */
   readonly exitCodes: number[] = [];
-  /** Test helper: another process of this app holds the single-instance lock. */
-  lockHeldElsewhere = false;
   desktopName: string | undefined;
   appUserModelId: string | undefined;
+  /** Set once 'quit' has been emitted: the process would be gone. */
+  exitCode: number | undefined;
+  /** Test helper: false plays a second instance (another process holds the lock). */
+  lockAvailable = true;
+  private quitting = false;
+  readonly defaultProtocolClients: string[] = [];
+  relaunchCalls = 0;
+  badgeCount = 0;
+  /** What `getAppMetrics` answers. */
+  appMetrics: FakeProcessMetric[] = [];
 
   constructor() {
     super();
@@ -35,6 +104,10 @@ class FakeApp extends EventEmitter {
     this.paths.set('temp', os.tmpdir());
     // One folder per process, so that test processes running side by side share no lock or file.
     this.paths.set('userData', path.join(os.tmpdir(), `varnel-stand-in-user-data-${process.pid}`));
+    onLastWindowClosed(() => this.lastWindowClosed());
+    onSessionCreated((session) => {
+      if (this.ready) this.emit('session-created', session);
+    });
   }
 
   getPath(name: string): string {
@@ -70,9 +143,16 @@ class FakeApp extends EventEmitter {
     return this.name;
   }
 
-  /** Relaunches when the application quits; does not quit by itself. */
-  relaunch(): void {
-    this.relaunchCalls += 1;
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  setDesktopName(name: string): void {
+    this.desktopName = name;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
   }
 
   getLocale(): string {
@@ -98,31 +178,30 @@ class FakeApp extends EventEmitter {
     return new Promise((resolve) => this.once('ready', () => resolve()));
   }
 
-  /** Test helper: the shell is not ready yet (a fresh process). */
+  /** Test helper: back to before the ready event, for a test that starts a process anew. */
   unready(): void {
     this.ready = false;
   }
 
-  /** Test helper: the shell becomes ready. */
+  /** Test helper: the shell will finish launching, then becomes ready. */
   becomeReady(): void {
     if (this.ready) return;
+    this.emit('will-finish-launching');
     this.ready = true;
     this.emit('ready', {}, {});
   }
 
-  quit(): void {
-    this.quitCalls += 1;
-  }
-
+  // The lock works across real processes on one user-data folder: a later
+  // process hands its command line to the holder, which emits 'second-instance'.
   private readonly singleInstance = new SingleInstanceLock({
     userDataDir: () => this.getPath('userData'),
     whenReady: () => this.whenReady(),
     emitSecondInstance: (argv, workingDirectory, additionalData) =>
-      this.emit('second-instance', { preventDefault() {} }, argv, workingDirectory, additionalData),
+      this.emit('second-instance', preventable(), argv, workingDirectory, additionalData),
   });
 
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
-    if (this.lockHeldElsewhere) return false;
+    if (!this.lockAvailable) return false;
     return this.singleInstance.request(additionalData);
   }
 
@@ -134,8 +213,10 @@ class FakeApp extends EventEmitter {
     this.singleInstance.release();
   }
 
-  /** The schemes this application was registered for (tests read it). */
-  readonly defaultProtocolClients: string[] = [];
+  /** Test helper: another start of the application hands its command line to this one. */
+  secondInstance(argv: string[] = [], workingDirectory = process.cwd()): void {
+    this.emit('second-instance', preventable(), argv, workingDirectory, {});
+  }
 
   setAsDefaultProtocolClient(protocol: string, _path?: string, _args?: string[]): boolean {
     if (!this.defaultProtocolClients.includes(protocol)) this.defaultProtocolClients.push(protocol);
@@ -163,26 +244,86 @@ class FakeApp extends EventEmitter {
     },
   };
 
+  getAppMetrics(): FakeProcessMetric[] {
+    return this.appMetrics.map((metric) => ({ ...metric, memory: { ...metric.memory }, cpu: { ...metric.cpu } }));
+  }
+
+  setBadgeCount(count = 0): boolean {
+    this.badgeCount = count;
+    return true;
+  }
+
+  /** Relaunches when the application quits; does not quit by itself. */
+  relaunch(): void {
+    this.relaunchCalls += 1;
+  }
+
+  /** Whether 'quit' has been emitted. */
+  get ended(): boolean {
+    return this.exitCode !== undefined;
+  }
+
+  quit(): void {
+    this.quitCalls += 1;
+    if (this.quitting || this.ended) return;
+    const beforeQuit = preventable();
+    this.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.quitting = true;
+    for (const window of FakeBrowserWindow.getAllWindows()) {
+      window.close();
+      if (!window.isDestroyed()) {
+        // A window that refused to close cancels the quit.
+        this.quitting = false;
+        return;
+      }
+    }
+    this.shutDown(0);
+  }
+
   exit(code = 0): void {
     this.quitCalls += 1;
     this.exitCodes.push(code);
+    if (this.ended) return;
+    for (const window of FakeBrowserWindow.getAllWindows()) window.destroy();
+    this.exitCode = code;
   }
 
-  setName(name: string): void {
-    this.name = name;
+  private lastWindowClosed(): void {
+    if (this.quitting || this.ended) return;
+    if (this.listenerCount('window-all-closed') === 0) {
+      this.quit();
+      return;
+    }
+    this.emit('window-all-closed');
   }
 
-  /** Test helper: a second start of this app, as the first process sees it. */
-  secondInstance(argv: string[] = [], workingDirectory = process.cwd()): void {
-    this.emit('second-instance', { preventDefault() {} }, argv, workingDirectory, {});
+  private shutDown(code: number): void {
+    const willQuit = preventable();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.exitCode = code;
+    this.emit('quit', preventable(), code);
   }
 
-  setDesktopName(name: string): void {
-    this.desktopName = name;
-  }
-
-  setAppUserModelId(id: string): void {
-    this.appUserModelId = id;
+  /** Test helper: back to a fresh, not yet ready application. */
+  reset(): void {
+    this.removeAllListeners();
+    this.ready = false;
+    this.quitting = false;
+    this.exitCode = undefined;
+    this.quitCalls = 0;
+    this.lockAvailable = true;
+    this.singleInstance.release();
+    this.exitCodes.length = 0;
+    this.loginItem = { openAtLogin: false };
+    this.loginItemFailure = undefined;
+    this.relaunchCalls = 0;
+    this.defaultProtocolClients.length = 0;
+    this.appMetrics = [];
   }
 }
 

@@ -35,6 +35,12 @@ export function setPageFactory(factory: PageFactory): void {
 
 const windows = new Set<FakeBrowserWindow>();
 let nextId = 1;
+const lastClosedListeners: Array<() => void> = [];
+
+/** Calls `listener` whenever the last open window has closed (the application's window list is empty). */
+export function onLastWindowClosed(listener: () => void): void {
+  lastClosedListeners.push(listener);
+}
 
 export class FakeBrowserWindow extends EventEmitter {
   static getAllWindows(): FakeBrowserWindow[] {
@@ -86,6 +92,10 @@ export class FakeBrowserWindow extends EventEmitter {
     this.background = options.backgroundColor ?? '#FFFFFF';
     this.onTop = options.alwaysOnTop === true;
     windows.add(this);
+    // The first rendering of its page: Electron's ready-to-show, once, usually right after the first load.
+    this.webContents.once('did-finish-load', () => {
+      if (!this.destroyed) this.emit('ready-to-show');
+    });
   }
 
   private check(): void {
@@ -276,6 +286,7 @@ export class FakeBrowserWindow extends EventEmitter {
     this.webContents.destroy();
     windows.delete(this);
     this.emit('closed');
+    if (windows.size === 0) for (const listener of lastClosedListeners) listener();
   }
 }
 

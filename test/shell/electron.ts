@@ -22,6 +22,9 @@ export { net } from './net';
 export { autoUpdater } from './auto-updater';
 export { Notification } from './notification';
 export { protocol } from './protocol';
+export { crashReporter } from './crash-reporter';
+export { webContents } from './web-contents';
+export { powerMonitor } from './power-monitor';
 
 import { ipcMain } from './ipc';
 import { app } from './app';

@@ -1,170 +1,209 @@
-// Stand-in for Electron's `net.request`: a ClientRequest over Node's HTTP
-// client with Electron's surface. Headers go in through the options or
-// `setHeader`; nothing is sent before `end()`; the answer arrives as a
-// 'response' event with a readable IncomingMessage (statusCode,
-// statusMessage, lower-cased headers); network failures are 'error' events
-// with Chromium's texts ("net::ERR_CONNECTION_REFUSED"). Redirects follow the
-// `redirect` mode: "follow" (the default) follows, "error" fails with
-// "Redirect was cancelled", "manual" emits 'redirect' (statusCode, method,
-// redirectUrl, responseHeaders) and waits for `followRedirect()` or `abort()`.
+// Stand-in for Electron's `net.request` (a ClientRequest): the request goes
+// through its session (its protocol handlers unless bypassed, else the
+// session's network), and redirects follow the request's redirect mode as
+// Electron's ClientRequest does: "follow" follows them, "error" fails, and
+// "manual" emits 'redirect' and fails with "Redirect was cancelled" unless
+// `followRedirect()` is called during that event.
 import { EventEmitter } from 'node:events';
-import http from 'node:http';
-import https from 'node:https';
+import { Readable } from 'node:stream';
+import { session as sessions, type FakeSession } from './session';
 
 export interface ClientRequestOptions {
   url?: string;
   method?: string;
+  /** Without `url`, the address is made of these, as Node's http options are. */
   protocol?: string;
   host?: string;
   hostname?: string;
   port?: number | string;
   path?: string;
   headers?: Record<string, string | string[] | number>;
-  redirect?: 'follow' | 'error' | 'manual';
-  session?: unknown;
+  session?: FakeSession;
   partition?: string;
-  [key: string]: unknown;
+  redirect?: 'follow' | 'error' | 'manual';
+  credentials?: 'include' | 'omit' | 'same-origin';
+  origin?: string;
+  bypassCustomProtocolHandlers?: boolean;
 }
 
 const MAX_REDIRECTS = 20;
 
-const NET_ERRORS: Record<string, string> = {
-  ECONNREFUSED: 'net::ERR_CONNECTION_REFUSED',
-  ECONNRESET: 'net::ERR_CONNECTION_RESET',
-  ENOTFOUND: 'net::ERR_NAME_NOT_RESOLVED',
-  ETIMEDOUT: 'net::ERR_TIMED_OUT',
-  EPIPE: 'net::ERR_CONNECTION_RESET',
-};
+/** The response a ClientRequest hands out: a readable body with status and headers. */
+export class FakeIncomingMessage extends Readable {
+  constructor(
+    readonly statusCode: number,
+    readonly statusMessage: string,
+    readonly headers: Record<string, string | string[]>,
+    private readonly body: ReadableStream<Uint8Array> | null,
+  ) {
+    super();
+    void this.pump();
+  }
 
-function chromiumError(error: NodeJS.ErrnoException): Error {
-  return new Error(NET_ERRORS[error.code ?? ''] ?? 'net::ERR_FAILED');
+  override _read(): void {}
+
+  private async pump(): Promise<void> {
+    if (!this.body) {
+      this.push(null);
+      return;
+    }
+    try {
+      const reader = this.body.getReader();
+      for (;;) {
+        const step = await reader.read();
+        if (step.done) break;
+        this.push(Buffer.from(step.value));
+      }
+      this.push(null);
+    } catch (error) {
+      this.destroy(error as Error);
+    }
+  }
 }
 
-function addressOf(options: ClientRequestOptions | string): URL {
-  if (typeof options === 'string') return new URL(options);
+function headerRecord(headers: Headers): Record<string, string[]> {
+  const record: Record<string, string[]> = {};
+  for (const [name, value] of headers) (record[name] ??= []).push(value);
+  return record;
+}
+
+function addressOf(options: ClientRequestOptions): URL {
   if (options.url) return new URL(options.url);
+  if (options.hostname === undefined && options.host === undefined) throw new Error('Must provide a url');
   const protocol = options.protocol ?? 'http:';
-  const host = options.hostname ?? options.host ?? 'localhost';
+  const host = options.hostname ?? options.host;
   const port = options.port === undefined || options.port === '' ? '' : `:${options.port}`;
   return new URL(`${protocol}//${host}${port}${options.path ?? '/'}`);
 }
 
-export class FakeClientRequest extends EventEmitter {
-  private url: URL;
-  private readonly method: string;
-  private readonly redirectMode: 'follow' | 'error' | 'manual';
-  private readonly headers = new Map<string, { name: string; value: string }>();
-  private readonly body: Buffer[] = [];
-  private started = false;
-  private aborted = false;
-  private redirects = 0;
-  private pendingRedirect: string | undefined;
-  private current: http.ClientRequest | undefined;
+/**
+ * A response's headers as Electron's IncomingMessage gives them: lower-cased
+ * names, repeated values joined with ", ", and set-cookie as a list.
+ */
+function messageHeaders(headers: Headers): Record<string, string | string[]> {
+  const record: Record<string, string | string[]> = {};
+  for (const [name, values] of Object.entries(headerRecord(headers))) {
+    record[name] = name === 'set-cookie' ? values : values.join(', ');
+  }
+  const cookies = headers.getSetCookie();
+  if (cookies.length > 0) record['set-cookie'] = cookies;
+  return record;
+}
 
-  constructor(options: ClientRequestOptions | string) {
+export class FakeClientRequest extends EventEmitter {
+  private readonly headers = new Headers();
+  private readonly chunks: Buffer[] = [];
+  private readonly ses: FakeSession;
+  private url: string;
+  private method: string;
+  private aborted = false;
+  private ended = false;
+  private followRedirectCallback: (() => void) | undefined;
+
+  constructor(private readonly options: ClientRequestOptions) {
     super();
-    this.url = addressOf(options);
-    if (this.url.protocol !== 'http:' && this.url.protocol !== 'https:') throw new Error(`Protocol "${this.url.protocol}" not supported`);
-    const record = typeof options === 'string' ? {} : options;
-    this.method = (record.method ?? 'GET').toUpperCase();
-    this.redirectMode = record.redirect ?? 'follow';
-    for (const [name, value] of Object.entries(record.headers ?? {})) this.setHeader(name, String(value));
+    this.url = addressOf(options).href;
+    this.method = (options.method ?? 'GET').toUpperCase();
+    this.ses = options.session ?? sessions.fromPartition(options.partition ?? '');
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      for (const item of Array.isArray(value) ? value : [value]) this.headers.append(name, String(item));
+    }
+    if (options.origin !== undefined) this.headers.set('origin', options.origin);
   }
 
   setHeader(name: string, value: string): void {
-    if (this.started) throw new Error('Cannot set headers after they are sent to the client');
-    this.headers.set(name.toLowerCase(), { name, value: String(value) });
+    if (this.ended) throw new Error('Cannot set headers after they are sent');
+    this.headers.set(name, value);
   }
 
-  getHeader(name: string): string | undefined {
-    return this.headers.get(name.toLowerCase())?.value;
-  }
-
-  removeHeader(name: string): void {
-    if (this.started) throw new Error('Cannot remove headers after they are sent to the client');
-    this.headers.delete(name.toLowerCase());
+  getHeader(name: string): string | null {
+    return this.headers.get(name);
   }
 
   write(chunk: string | Buffer): boolean {
-    this.body.push(Buffer.from(chunk));
+    if (this.ended) throw new Error('Write after end');
+    this.chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
     return true;
   }
 
   end(chunk?: string | Buffer): this {
     if (chunk !== undefined) this.write(chunk);
-    if (this.started) return this;
-    this.started = true;
-    this.emit('finish');
-    this.send();
+    if (this.ended) return this;
+    this.ended = true;
+    void this.run();
     return this;
   }
 
   abort(): void {
     if (this.aborted) return;
     this.aborted = true;
-    this.current?.destroy();
     this.emit('abort');
     this.emit('close');
   }
 
+  /** Only valid during a 'redirect' event of a manual-redirect request. */
   followRedirect(): void {
-    const next = this.pendingRedirect;
-    if (next === undefined) throw new Error('followRedirect() called without a pending redirect');
-    this.pendingRedirect = undefined;
-    this.url = new URL(next);
-    this.send();
+    if (!this.followRedirectCallback) throw new Error('followRedirect() called, but was not waiting for a redirect');
+    this.followRedirectCallback();
   }
 
-  private send(): void {
+  private fail(error: Error): void {
     if (this.aborted) return;
-    const client = this.url.protocol === 'https:' ? https : http;
-    const headers: Record<string, string> = {};
-    for (const { name, value } of this.headers.values()) headers[name] = value;
-    const request = client.request(this.url, { method: this.method, headers }, (response) => this.answer(response));
-    this.current = request;
-    request.on('error', (error: NodeJS.ErrnoException) => {
-      if (this.aborted) return;
-      this.emit('error', chromiumError(error));
-      this.emit('close');
-    });
-    for (const chunk of this.body) request.write(chunk);
-    request.end();
+    this.emit('error', error);
+    this.emit('close');
   }
 
-  private answer(response: http.IncomingMessage): void {
-    if (this.aborted) {
-      response.destroy();
-      return;
-    }
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if (status >= 300 && status < 400 && location) {
-      response.resume();
-      const target = new URL(location, this.url).href;
-      if (this.redirectMode === 'error' || this.redirects >= MAX_REDIRECTS) {
-        this.emit('error', new Error('Redirect was cancelled'));
-        this.emit('close');
+  private async send(): Promise<Response> {
+    const body = this.chunks.length > 0 && this.method !== 'GET' && this.method !== 'HEAD' ? Buffer.concat(this.chunks) : undefined;
+    const request = new Request(this.url, { method: this.method, headers: this.headers, body, redirect: 'manual' });
+    const scheme = new URL(this.url).protocol.replace(/:$/, '');
+    const handler = this.options.bypassCustomProtocolHandlers ? undefined : this.ses.protocol.handlers.get(scheme);
+    return handler ? handler(request) : this.ses.network(request);
+  }
+
+  private async run(): Promise<void> {
+    const mode = this.options.redirect ?? 'follow';
+    try {
+      for (let hop = 0; ; hop += 1) {
+        const response = await this.send();
+        if (this.aborted) return;
+        const location = response.headers.get('location');
+        if (response.status >= 300 && response.status < 400 && location !== null) {
+          if (hop >= MAX_REDIRECTS) return this.fail(new Error('net::ERR_TOO_MANY_REDIRECTS'));
+          const next = new URL(location, this.url).href;
+          const nextMethod = response.status === 303 && this.method !== 'HEAD' ? 'GET' : this.method;
+          if (mode === 'error') return this.fail(new Error("Attempted to redirect, but redirect policy was 'error'"));
+          if (mode === 'manual') {
+            let followed = false;
+            this.followRedirectCallback = () => {
+              followed = true;
+            };
+            try {
+              this.emit('redirect', response.status, nextMethod, next, headerRecord(response.headers));
+            } finally {
+              this.followRedirectCallback = undefined;
+            }
+            if (!followed) return this.fail(new Error('Redirect was cancelled'));
+          }
+          await response.body?.cancel();
+          this.url = next;
+          this.method = nextMethod;
+          continue;
+        }
+        this.emit('response', new FakeIncomingMessage(response.status, response.statusText, messageHeaders(response.headers), response.body));
         return;
       }
-      this.redirects += 1;
-      if (this.redirectMode === 'follow') {
-        this.url = new URL(target);
-        this.send();
-        return;
-      }
-      this.pendingRedirect = target;
-      this.emit('redirect', status, this.method, target, response.headers);
-      return;
+    } catch (error) {
+      this.fail(error instanceof Error ? error : new Error(String(error)));
     }
-    response.on('end', () => this.emit('close'));
-    response.on('error', () => undefined);
-    response.on('aborted', () => undefined);
-    this.emit('response', response);
   }
 }
 
 export const net = {
   request(options: ClientRequestOptions | string): FakeClientRequest {
-    return new FakeClientRequest(options);
+    return new FakeClientRequest(typeof options === 'string' ? { url: options } : options);
+  },
+  fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
+    return sessions.defaultSession.fetch(input, init);
   },
 };

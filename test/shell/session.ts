@@ -353,6 +353,21 @@ export type PermissionCheckHandler =
 
 export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
 
+/**
+ * The request a `protocol.handle` handler receives: Electron builds a new
+ * Request from the address, method, headers, referrer and body alone, so its
+ * redirect mode is always "follow" and it carries no abort signal.
+ */
+export function requestForHandler(request: Request): Request {
+  const withBody = request.body !== null && request.method !== 'GET' && request.method !== 'HEAD';
+  return new Request(request.url, {
+    method: request.method,
+    headers: request.headers,
+    referrer: request.referrer,
+    ...(withBody ? { body: request.body, duplex: 'half' } : {}),
+  } as RequestInit);
+}
+
 export class FakeProtocol {
   readonly handlers = new Map<string, ProtocolHandler>();
 
@@ -522,7 +537,7 @@ export class FakeSession extends EventEmitter {
     const handler = init?.bypassCustomProtocolHandlers ? undefined : this.protocol.handlers.get(scheme);
     if (handler) {
       try {
-        return await handler(request);
+        return await handler(requestForHandler(request));
       } catch {
         throw new Error('net::ERR_UNEXPECTED');
       }
@@ -638,6 +653,12 @@ export function setSessionFactory(factory: SessionFactory): void {
 }
 
 const partitions = new Map<string, FakeSession>();
+const createdListeners: Array<(session: FakeSession) => void> = [];
+
+/** Calls `listener` for every session made from now on (the application's 'session-created'). */
+export function onSessionCreated(listener: (session: FakeSession) => void): void {
+  createdListeners.push(listener);
+}
 
 export const session = {
   fromPartition(partition: string): FakeSession {
@@ -645,6 +666,7 @@ export const session = {
     if (!found) {
       found = makeSession(partition);
       partitions.set(partition, found);
+      for (const listener of createdListeners) listener(found);
     }
     return found;
   },

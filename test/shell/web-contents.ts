@@ -88,6 +88,33 @@ export function fullOpenDetails(details: Partial<WindowOpenDetails> & { url: str
   };
 }
 
+const allContents = new Set<FakeWebContents>();
+
+/** What every new page does first, when a test has modelled one (see `setPageModel`). */
+let pageModel: ((contents: FakeWebContents) => void) | undefined;
+
+/**
+ * Test helper: a model that every page created from now on runs through when
+ * it is made, for tests that drive code which creates its own windows (for
+ * example to answer its loads or its page scripts). None removes it.
+ */
+export function setPageModel(model: ((contents: FakeWebContents) => void) | undefined): void {
+  pageModel = model;
+}
+
+/** Stand-in for the `webContents` module: every page that is not destroyed, by creation order. */
+export const webContents = {
+  getAllWebContents(): FakeWebContents[] {
+    return [...allContents].filter((contents) => !contents.isDestroyed());
+  },
+  fromId(id: number): FakeWebContents | undefined {
+    return [...allContents].find((contents) => contents.id === id && !contents.isDestroyed());
+  },
+  getFocusedWebContents(): FakeWebContents | null {
+    return null;
+  },
+};
+
 export class FakeWebContents extends EventEmitter {
   readonly id: number = nextId++;
   readonly mainFrame: FakeWebFrameMain;
@@ -112,6 +139,8 @@ export class FakeWebContents extends EventEmitter {
     super();
     this.mainFrame = new FakeWebFrameMain(url);
     this.navigationHistory = this.createHistory();
+    allContents.add(this);
+    pageModel?.(this);
   }
 
   protected createHistory(): FakeNavigationHistory {
@@ -327,8 +356,17 @@ export class FakeWebContents extends EventEmitter {
     if (this.destroyed) return;
     this.mainFrame.dispose();
     this.destroyed = true;
+    allContents.delete(this);
     this.emit('destroyed');
   }
+
+  getOSProcessId(): number {
+    this.check();
+    return this.osProcessId;
+  }
+
+  /** Test helper: the operating system's process id of this page's renderer. */
+  osProcessId = 1000 + this.id;
 
   close(): void {
     this.destroy();

@@ -20,7 +20,8 @@ export interface MonitoringSink {
   configRequests: number;
   /** What the configuration endpoint answers next. */
   config: { status: number; body: unknown };
-  waitForEnvelopes(count: number, timeoutMs?: number): Promise<ReceivedEnvelope[]>;
+  /** Resolves once `count` envelopes have arrived; a test that waits in vain fails by its own time-out. */
+  waitForEnvelopes(count: number): Promise<ReceivedEnvelope[]>;
   close(): Promise<void>;
 }
 
@@ -36,18 +37,17 @@ function parseEnvelope(raw: string): Pick<ReceivedEnvelope, 'header' | 'items' |
 }
 
 export async function startMonitoringSink(): Promise<MonitoringSink> {
+  const waiters: Array<() => void> = [];
   const sink: MonitoringSink = {
     origin: '',
     envelopes: [],
     configRequests: 0,
     config: { status: 200, body: {} },
-    async waitForEnvelopes(count, timeoutMs = 5000) {
-      const deadline = Date.now() + timeoutMs;
-      while (sink.envelopes.length < count) {
-        if (Date.now() > deadline) throw new Error(`expected ${count} envelopes, got ${sink.envelopes.length}`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      return sink.envelopes;
+    waitForEnvelopes(count) {
+      return new Promise((resolve) => {
+        const check = (): void => (sink.envelopes.length >= count ? resolve(sink.envelopes) : void waiters.push(check));
+        check();
+      });
     },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
@@ -65,6 +65,7 @@ export async function startMonitoringSink(): Promise<MonitoringSink> {
       if (request.method === 'POST' && url.pathname.startsWith('/api/monitoring/native/')) {
         const raw = Buffer.concat(chunks).toString('utf8');
         sink.envelopes.push({ path: url.pathname, query: url.searchParams, raw, ...parseEnvelope(raw) });
+        for (const waiting of waiters.splice(0)) waiting();
         reply.writeHead(200).end('{}');
         return;
       }

@@ -6,7 +6,7 @@
 //
 // In the page, `window.__ipcStub` records the preload's requests and lets the
 // test push main-to-page events:
-//   __ipcStub.calls          [{ channel, args, argCount }]
+//   __ipcStub.calls          [{ channel, args, argCount }] (invoke and sendSync)
 //   __ipcStub.answers        channel -> value that `invoke` resolves with
 //   __ipcStub.emit(channel, ...payload)   calls every relay with a messaging event first
 //   __ipcStub.listenerCount(channel)
@@ -38,10 +38,22 @@ export interface PreloadProcess {
   argv: string[];
 }
 
+/** Where a preload's messages go instead of the recording stub. */
+export interface PreloadRouting {
+  /**
+   * The name of a page binding (Playwright's `exposeBinding`) that answers
+   * every `invoke` with `(channel, args)`: the main-process side of a test.
+   */
+  invokeBinding?: string;
+  /** What `sendSync` answers, by channel (null for any other). */
+  syncAnswers?: Record<string, unknown>;
+}
+
 /** The init script that runs the bundled preload in every document the page loads. */
-export function preloadInitScript(bundle: string, processInfo: PreloadProcess): string {
+export function preloadInitScript(bundle: string, processInfo: PreloadProcess, routing: PreloadRouting = {}): string {
   return `(() => {
   const processInfo = ${JSON.stringify(processInfo)};
+  const routing = ${JSON.stringify(routing)};
   const relays = new Map();
   const calls = [];
   const answers = {};
@@ -59,7 +71,13 @@ export function preloadInitScript(bundle: string, processInfo: PreloadProcess): 
   const ipcRenderer = {
     invoke(channel, ...args) {
       calls.push({ channel, args, argCount: args.length });
+      if (routing.invokeBinding) return window[routing.invokeBinding](channel, args);
       return Promise.resolve(Object.hasOwn(answers, channel) ? answers[channel] : null);
+    },
+    sendSync(channel, ...args) {
+      calls.push({ channel, args, argCount: args.length });
+      const sync = routing.syncAnswers || {};
+      return Object.hasOwn(sync, channel) ? sync[channel] : null;
     },
     on(channel, relay) {
       if (!relays.has(channel)) relays.set(channel, []);
@@ -90,4 +108,31 @@ export function preloadInitScript(bundle: string, processInfo: PreloadProcess): 
 ${bundle}
   })(require, module, module.exports, processInfo);
 })();`;
+}
+
+/**
+ * Builds one page as scripts/build.mjs does (its script as one classic
+ * script, its HTML, CSS and images beside it) into `outDir`; gives the address
+ * of its HTML file.
+ */
+export async function buildPage(name: string, html: string, outDir: string): Promise<string> {
+  const { cp, mkdir, readdir } = await import('node:fs/promises');
+  const { pathToFileURL } = await import('node:url');
+  const folder = path.join(root, 'pages', name);
+  await mkdir(outDir, { recursive: true });
+  await build({
+    entryPoints: [path.join(folder, 'page.ts')],
+    outfile: path.join(outDir, 'page.js'),
+    bundle: true,
+    tsconfig: path.join(root, 'tsconfig.json'),
+    logLevel: 'silent',
+    legalComments: 'none',
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome130',
+  });
+  for (const file of await readdir(folder)) {
+    if (/\.(html|css|png)$/.test(file)) await cp(path.join(folder, file), path.join(outDir, file));
+  }
+  return pathToFileURL(path.join(outDir, html)).href;
 }

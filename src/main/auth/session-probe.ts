@@ -7,6 +7,7 @@ import { BrowserWindow, session } from 'electron';
 import { anySignal, requestDeadline, systemClock, withAbort, type Clock } from '@varnel/core/abort';
 import { desktop } from '../desktop-state';
 import { PROBE_TIMEOUT_MS } from '../setup/server-probe';
+import { safeOrigin, staysOnOrigin } from '../windows/origin-lock';
 
 export type OriginData = 'present' | 'absent' | 'unknown';
 
@@ -44,8 +45,8 @@ export type ProbeWindow = Pick<BrowserWindow, 'loadURL' | 'isDestroyed' | 'destr
 };
 
 export interface SessionProbeOptions {
-  /** Builds the hidden probe window in the default session. */
-  createWindow: () => ProbeWindow;
+  /** Builds the hidden probe window in the default session, for the origin it probes. */
+  createWindow: (origin: string) => ProbeWindow;
   /** Where live probe windows are counted (the desktop state). */
   counter: { liveProbeWindows: number };
   timeoutMs?: number;
@@ -68,7 +69,7 @@ export function createSessionProbe(options: SessionProbeOptions): SessionProbe {
   async function defaultSessionHasOriginData(origin: string): Promise<OriginData> {
     let win: ProbeWindow;
     try {
-      win = options.createWindow();
+      win = options.createWindow(origin);
     } catch {
       return 'unknown';
     }
@@ -112,9 +113,26 @@ export function createSessionProbe(options: SessionProbeOptions): SessionProbe {
   return { defaultSessionHasOriginData };
 }
 
-/** The hidden probe window: default session, sandboxed and isolated, no preload. */
-export function createProbeWindow(): ProbeWindow {
-  return new BrowserWindow({
+/**
+ * Keeps a probed page where it was sent: it opens no pop-up, and its main
+ * frame neither navigates nor is redirected to another origin, so no page of
+ * the probed server can leave a window behind that nothing watches.
+ */
+export function lockProbeWindow(win: BrowserWindow, origin: string): void {
+  const page = win.webContents;
+  const target = safeOrigin(origin);
+  page.setWindowOpenHandler(() => ({ action: 'deny' }));
+  page.on('will-navigate', (event, url) => {
+    if (!staysOnOrigin(target, event.url ?? url)) event.preventDefault();
+  });
+  page.on('will-redirect', (event, url, _isInPlace, isMainFrame) => {
+    if ((event.isMainFrame ?? isMainFrame) && !staysOnOrigin(target, event.url ?? url)) event.preventDefault();
+  });
+}
+
+/** The hidden probe window: default session, sandboxed and isolated, no preload, locked to the probed origin. */
+export function createProbeWindow(origin: string): ProbeWindow {
+  const win = new BrowserWindow({
     width: 1,
     height: 1,
     show: false,
@@ -128,6 +146,8 @@ export function createProbeWindow(): ProbeWindow {
       webSecurity: true,
     },
   });
+  lockProbeWindow(win, origin);
+  return win;
 }
 
 const shellSessionProbe = createSessionProbe({ createWindow: createProbeWindow, counter: desktop });

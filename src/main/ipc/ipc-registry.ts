@@ -12,7 +12,7 @@ import {
 } from '../desktop-state';
 import { fromPageAppShell as shellCheck } from '../page-apps/page-app-shell';
 import { reportDesktopError, type DesktopOperation, type ReportTags } from '../system/error-reports';
-import { LIVE, REJECTS, ipcChannels, refusalError, type CallerClass, type IpcChannel } from './ipc-channels';
+import { LIVE, REJECTS, ipcChannels, isIpcChannel, refusalError, type CallerClass, type IpcChannel } from './ipc-channels';
 
 export type IpcEvent = IpcMainEvent | IpcMainInvokeEvent;
 // The registry passes the page's arguments through untouched and each handler
@@ -143,8 +143,10 @@ export function createIpcRegistry(options: IpcRegistryOptions): IpcRegistry {
   }
 
   function handleIpc(channel: IpcChannel, handler: IpcHandler, whenRefused?: () => unknown): void {
+    // Only the table's own entries: names such as "__proto__" or "toString"
+    // would otherwise find something on the object's prototype.
+    if (typeof channel !== 'string' || !isIpcChannel(channel)) throw new Error(`${String(channel)} is not a desktop channel`);
     const policy = ipcChannels[channel];
-    if (!policy) throw new Error(`${String(channel)} is not a desktop channel`);
     if (registered.has(channel)) throw new Error(`${channel} is registered already`);
     registered.add(channel);
     if (policy.sync) {

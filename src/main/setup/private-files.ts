@@ -3,7 +3,7 @@
 // being opened and stays within a size bound; any problem reads as nothing. A
 // write lands whole or not at all, and is readable by the owner only.
 import { randomUUID } from 'node:crypto';
-import { constants, promises as fs } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, promises as fs, readSync } from 'node:fs';
 import type { BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
@@ -122,4 +122,40 @@ export const writePrivateFile = defaultPrivateFiles.writePrivateFile;
 /** Creates a folder and its missing parents, readable by the owner only. An existing folder is left as it is. */
 export async function ensurePrivateFolder(path: string): Promise<void> {
   await fs.mkdir(path, { recursive: true, mode: 0o700 });
+}
+
+/**
+ * The same bounded read for the few files read before a window can wait (a
+ * window's saved bounds and colour): a regular file that is not a link, opened
+ * without following links and without blocking, the very file that was looked
+ * at, no larger than `maxBytes`; null on any problem.
+ */
+export function readPrivateFileSync(path: string, maxBytes: number): string | null {
+  if (!Number.isSafeInteger(maxBytes) || maxBytes < 0 || maxBytes > MAX_READ_LIMIT) return null;
+  let descriptor: number | undefined;
+  try {
+    const seen = lstatSync(path, { bigint: true });
+    if (!seen.isFile() || seen.isSymbolicLink()) return null;
+    descriptor = openSync(path, READ_FLAGS);
+    const opened = fstatSync(descriptor, { bigint: true });
+    if (!opened.isFile() || opened.dev !== seen.dev || opened.ino !== seen.ino) return null;
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const read = readSync(descriptor, buffer, filled, buffer.length - filled, null);
+      if (read === 0) break;
+      filled += read;
+    }
+    return filled > maxBytes ? null : buffer.subarray(0, filled).toString('utf8');
+  } catch {
+    return null;
+  } finally {
+    if (descriptor !== undefined) {
+      try {
+        closeSync(descriptor);
+      } catch {
+        // Nothing useful to do about a failed close.
+      }
+    }
+  }
 }

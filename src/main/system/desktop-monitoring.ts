@@ -45,3 +45,6 @@ export const desktopMonitoring = createDesktopMonitoring<Session>({
 
 export const { activateDesktopMonitoring, configureDesktopMonitoring, disableDesktopMonitoring, refreshDesktopMonitoringUser } =
   desktopMonitoring;
+
+/** Starts the crash reporter with uploading off; start-up calls it before the first window. */
+export const startNativeCrashReporter = nativeCrashReporting.startCrashReporter;

@@ -78,6 +78,13 @@ export interface NativeCrashOptions {
 }
 
 export interface NativeCrashReporting {
+  /**
+   * Starts the shell's crash reporter (uploading off) once per process. The
+   * shell watches only processes created after it, so start-up calls this
+   * before any window exists; the monitoring settings decide later what of the
+   * local dumps is reported.
+   */
+  startCrashReporter(): void;
   configureNativeCrashReporting(serverUrl: string, capture: CrashCapture): Promise<void>;
   disableNativeCrashReporting(): Promise<void>;
   latestCrashTime(): Promise<number>;
@@ -106,6 +113,7 @@ export function createNativeCrashReporting(options: NativeCrashOptions): NativeC
   const every = options.setInterval ?? ((run: () => void, ms: number) => setInterval(run, ms));
   const history = createRendererMemoryHistory();
   let hooksInstalled = false;
+  let reporterStarted = false;
   let capture: CrashCapture | undefined;
   let epoch = 0;
   let checkpoints: Promise<void> = Promise.resolve();
@@ -160,10 +168,16 @@ export function createNativeCrashReporting(options: NativeCrashOptions): NativeC
     history.retain(live);
   }
 
+  function startCrashReporter(): void {
+    if (reporterStarted) return;
+    reporterStarted = true;
+    safely(() => shell.startCrashReporter());
+  }
+
   function installHooks(): void {
     if (hooksInstalled) return;
     hooksInstalled = true;
-    safely(() => shell.startCrashReporter());
+    startCrashReporter();
     shell.onRenderProcessGone((contents, details) => safely(() => onPageGone(contents, details)));
     shell.onChildProcessGone((details) => safely(() => onChildGone(details)));
     const timer = every(() => safely(sampleRendererMemory), MEMORY_SAMPLE_INTERVAL_MS);
@@ -218,6 +232,7 @@ export function createNativeCrashReporting(options: NativeCrashOptions): NativeC
 
   return {
     history,
+    startCrashReporter,
     latestCrashTime,
     sampleRendererMemory,
     configureNativeCrashReporting(serverUrl, report) {

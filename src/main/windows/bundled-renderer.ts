@@ -38,12 +38,16 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Errors that mean "not this candidate": the next one is tried. */
 const MISSING_FILE_CODES = new Set(['ENOENT', 'EISDIR', 'ENOTDIR']);
 
-/** The file access the handler needs; Node's fs in the application, a table in tests. */
+/**
+ * The file access the handler needs; Node's fs in the application, a table in
+ * tests. `root` is the web folder the file was chosen in: a file whose real
+ * path leaves it (through a symbolic link) counts as missing.
+ */
 export interface WebFolderFiles {
   /** The whole file; rejects with a Node error code when it cannot. */
-  readFile(file: string): Promise<Uint8Array>;
+  readFile(file: string, root: string): Promise<Uint8Array>;
   /** Whether the path is a regular file; rejects with a Node error code when it cannot be looked up. */
-  isFile(file: string): Promise<boolean>;
+  isFile(file: string, root: string): Promise<boolean>;
 }
 
 /**
@@ -88,9 +92,11 @@ export function bundledRendererCandidates(
   } catch {
     return undefined;
   }
-  if (url.origin !== webOrigin || isPassthroughPath(url.pathname)) return undefined;
+  if (url.origin !== webOrigin) return undefined;
   const served = servedPathname(url.pathname);
-  if (served === undefined) return undefined;
+  // The forward decision reads the path the policy is chosen from: "/%61pi/x",
+  // "/%2Fapi/x" and "/api%2Fx" all name "/api/x", which belongs to the server.
+  if (served === undefined || isPassthroughPath(served) || isPassthroughPath(url.pathname)) return undefined;
   const asked = served === '/' ? 'index.html' : served.slice(1);
   const folder = path.resolve(root);
   const file = path.resolve(folder, asked);
@@ -143,7 +149,9 @@ export function forwardedRendererRequestInit(request: Request, webOrigin: string
   const init: ForwardedRequestInit = {
     method: request.method,
     headers,
-    redirect: request.redirect,
+    // The shell hands the handler a rebuilt request whose mode is always
+    // "follow": a redirect must go back to the page, never be followed here.
+    redirect: 'manual',
     credentials: 'include',
     bypassCustomProtocolHandlers: true,
   };
@@ -175,10 +183,10 @@ export function createBundledRendererHandler(options: BundledRendererHandlerOpti
   const { webOrigin, files } = options;
   const forward = (request: Request) => options.forward(request.url, forwardedRendererRequestInit(request, webOrigin));
 
-  async function found(file: string, head: boolean): Promise<Uint8Array | null | undefined> {
+  async function found(file: string, root: string, head: boolean): Promise<Uint8Array | null | undefined> {
     try {
-      if (head) return (await files.isFile(file)) ? null : undefined;
-      return await files.readFile(file);
+      if (head) return (await files.isFile(file, root)) ? null : undefined;
+      return await files.readFile(file, root);
     } catch (error) {
       if (MISSING_FILE_CODES.has(errorCode(error) as string)) return undefined;
       throw error;
@@ -189,11 +197,12 @@ export function createBundledRendererHandler(options: BundledRendererHandlerOpti
     if (options.currentMode() !== 'new') return forward(request);
     if (request.method !== 'GET' && request.method !== 'HEAD') return forward(request);
     const acceptsHtml = (request.headers.get('accept') ?? '').includes('text/html');
-    const candidates = bundledRendererCandidates(options.getWebRoot(), request.url, webOrigin, acceptsHtml);
+    const root = options.getWebRoot();
+    const candidates = bundledRendererCandidates(root, request.url, webOrigin, acceptsHtml);
     if (!candidates) return forward(request);
     const head = request.method === 'HEAD';
     for (const file of candidates) {
-      const content = await found(file, head);
+      const content = await found(file, root, head);
       if (content === undefined) continue;
       const headers = bundledRendererHeaders(file, request.url);
       // A Uint8Array over a shared buffer is not a BodyInit for the DOM typings; copy into a plain view.

@@ -1,12 +1,11 @@
 // The process's installer of the served web assets, wired to the shell and the
 // desktop state.
-import { app } from 'electron';
-import { performance } from 'node:perf_hooks';
+import { app, net, type Session } from 'electron';
 import { desktop } from '../desktop-state';
+import { markOnce } from '../performance-marks';
 import { servesBundledRenderer } from '../setup/server-address';
 import { createBundledRendererInstaller, nodeWebFolderFiles, resourcesWebRoot } from './bundled-renderer-install';
-
-const marked = new Set<string>();
+import { forwardThroughSession } from './session-forward';
 
 export const bundledRendererInstaller = createBundledRendererInstaller({
   isPackaged: () => app.isPackaged,
@@ -15,12 +14,8 @@ export const bundledRendererInstaller = createBundledRendererInstaller({
   currentMode: () => desktop.currentSetup?.mode,
   defaultWebRoot: () => resourcesWebRoot(),
   files: nodeWebFolderFiles,
-  // Until the process-wide marks exist, each name is set at most once here.
-  markOnce: (name) => {
-    if (marked.has(name)) return;
-    marked.add(name);
-    performance.mark(name);
-  },
+  forward: (session, url, init) => forwardThroughSession((options) => net.request(options), session as Session, url, init),
+  markOnce,
 });
 
 export const { installBundledRenderer } = bundledRendererInstaller;

@@ -3,13 +3,15 @@
 // app behaviour in force and child windows follow the sign-in pop-up rules;
 // start-up may replace these collaborators, and the performance marks, with
 // `configureStudioWindows`.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { BrowserWindow, Menu, app, clipboard, dialog, nativeTheme, screen, shell } from 'electron';
 import { appWindowTargets, desktop, targetTextFor } from '../desktop-state';
+import { markOnce } from '../performance-marks';
 import { t } from '../i18n';
 import { handleIpc } from '../ipc/ipc-registry';
 import { PAGE_APPS_ARGUMENT, pageAppsSupported } from '../page-apps/page-app-shell';
+import { readPrivateFileSync } from '../setup/private-files';
 import { safeExternalUrl } from '../setup/server-address';
 import { signInPopupRules } from '../auth/sign-in-popups';
 import { reportDesktopError } from '../system/error-reports';
@@ -33,22 +35,27 @@ export interface LaterCollaborators {
   mark: (name: string) => void;
 }
 
-function markOnceLocally(name: string): void {
-  if (performance.getEntriesByName(name, 'mark').length === 0) performance.mark(name);
-}
-
 const later: LaterCollaborators = {
   closeToTray: () => currentAppBehavior().closeToTray,
   signInPopups: signInPopupRules,
-  mark: markOnceLocally,
+  mark: markOnce,
 };
 
 export function configureStudioWindows(collaborators: Partial<LaterCollaborators>): void {
   Object.assign(later, collaborators);
 }
 
+/** Far more than a window record takes; a larger file is no window record. */
+export const WINDOW_FILE_MAX_BYTES = 16 * 1024;
+
 const files: WindowFileSystem = {
-  readFile: (file) => readFileSync(file, 'utf8'),
+  // Read while a window is being made, so it must not block: a link, a named
+  // pipe or an oversized file reads as no saved record.
+  readFile: (file) => {
+    const text = readPrivateFileSync(file, WINDOW_FILE_MAX_BYTES);
+    if (text === null) throw Object.assign(new Error(`${file} is missing or no plain file`), { code: 'ENOENT' });
+    return text;
+  },
   writeFile: (file, text) => writeFileSync(file, text, 'utf8'),
 };
 

@@ -24,6 +24,11 @@ interface Harness {
 
 const folders: string[] = [];
 
+// At the top level, so that the folders of every group of tests go, not only the first group's.
+after(async () => {
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+
 async function harness(overrides: Partial<ServerSessionOptions> = {}): Promise<Harness> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'varnel-sessions-'));
   folders.push(folder);
@@ -63,9 +68,6 @@ function partitionOf(url: string): string {
 describe('session choice per server', () => {
   beforeEach(() => session.reset());
   afterEach(() => session.reset());
-  after(async () => {
-    for (const folder of folders) await rm(folder, { recursive: true, force: true });
-  });
 
   it('names the flag file after the partition with unsafe characters replaced', () => {
     const partition = partitionOf(STUDIO);

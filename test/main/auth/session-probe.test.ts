@@ -124,8 +124,23 @@ describe('default-session probe', { timeout: 10_000 }, () => {
     assert.equal(probe.clock.pending(), 0);
   });
 
+  it('keeps the probed page on its origin: no pop-ups, no navigation or redirect away', async () => {
+    const window = createProbeWindow(ORIGIN) as unknown as FakeBrowserWindow;
+    assert.deepEqual(window.webContents.requestWindowOpen({ url: `${ORIGIN}/popup` }), { action: 'deny' });
+    assert.deepEqual(window.webContents.requestWindowOpen({ url: 'https://ads.example/' }), { action: 'deny' });
+    await window.loadURL(`${ORIGIN}/`);
+    assert.equal(window.webContents.navigateFromPage('https://elsewhere.example/'), false);
+    assert.equal(window.webContents.getURL(), `${ORIGIN}/`);
+    assert.equal(window.webContents.navigateFromPage(`${ORIGIN}/sign-in`), true);
+    scriptPageLoads(window.webContents, (url) => ({ statuses: [302, 200], finalUrl: url.endsWith('/away') ? 'https://sso.example/' : `${ORIGIN}/home` }));
+    await assert.rejects(window.loadURL(`${ORIGIN}/away`), /ERR_(ABORTED|FAILED)/);
+    await window.loadURL(`${ORIGIN}/stay`);
+    assert.equal(window.webContents.getURL(), `${ORIGIN}/home`);
+    window.destroy();
+  });
+
   it('builds a hidden, sandboxed 1 × 1 window in the default session without a preload', () => {
-    const window = createProbeWindow() as unknown as FakeBrowserWindow;
+    const window = createProbeWindow(ORIGIN) as unknown as FakeBrowserWindow;
     assert.equal(window.isVisible(), false);
     assert.deepEqual([window.getBounds().width, window.getBounds().height], [1, 1]);
     assert.equal(window.webContents.session, session.defaultSession);

@@ -333,6 +333,14 @@ describe('calls through the registry', () => {
     h.registry.handleIpc('desktop.badge.set', () => true);
     assert.throws(() => h.registry.handleIpc('desktop.badge.set', () => true));
   });
+
+  it('refuses names that are not the table’s own channels, also those found on the prototype', () => {
+    for (const name of ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'desktop.nothing.here']) {
+      assert.throws(() => h.registry.handleIpc(name as IpcChannel, () => true), /is not a desktop channel/, name);
+      assert.equal(ipcMain.handlers.has(name), false, name);
+      assert.equal(ipcMain.listenerCount(name), 0, name);
+    }
+  });
 });
 
 describe('refusal reports', () => {

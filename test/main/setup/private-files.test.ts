@@ -10,6 +10,7 @@ import {
   ensurePrivateFolder,
   nodePrivateFileSystem,
   readPrivateFile,
+  readPrivateFileSync,
   writePrivateFile,
   type PrivateFileSystem,
 } from '../../../src/main/setup/private-files';
@@ -171,6 +172,45 @@ describe('readPrivateFile', () => {
     });
     assert.equal(await reader.readPrivateFile(file, 100), 'old whole text');
     assert.equal(await readPrivateFile(file, 100), 'new text');
+  });
+});
+
+describe('readPrivateFileSync', () => {
+  test('reads what the asynchronous read reads, and refuses what it refuses', { skip: !POSIX }, async () => {
+    const plain = fresh();
+    await fs.writeFile(plain, 'a'.repeat(100));
+    const link = fresh('link');
+    await fs.symlink(plain, link);
+    const folder = fresh('folder');
+    await fs.mkdir(folder);
+    const cases: Array<[string, string, number, string | null]> = [
+      ['a plain file at its limit', plain, 100, 'a'.repeat(100)],
+      ['a plain file over its limit', plain, 99, null],
+      ['a link to it', link, 100, null],
+      ['a folder', folder, 100, null],
+      ['nothing', fresh('missing'), 100, null],
+      ['a bad limit', plain, -1, null],
+    ];
+    for (const [name, file, limit, expected] of cases) {
+      assert.equal(readPrivateFileSync(file, limit), expected, name);
+      assert.equal(await readPrivateFile(file, limit), expected, name);
+    }
+  });
+
+  test('returns at once for a named pipe (it would block the whole process)', { skip: !POSIX }, () => {
+    const fifo = fresh('fifo');
+    execFileSync('mkfifo', [fifo]);
+    // In a process of its own: a blocking read there is ended by the time limit instead of freezing this run.
+    const script = `
+      const { readPrivateFileSync } = await import(${JSON.stringify(pathToFileURL(MODULE_PATH).href)});
+      process.stdout.write(JSON.stringify(readPrivateFileSync(${JSON.stringify(fifo)}, 100)));
+    `;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(child.signal, null, 'the read blocked on the pipe');
+    assert.equal(child.stdout, 'null');
   });
 });
 

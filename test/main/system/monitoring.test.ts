@@ -46,6 +46,16 @@ function setup(reportsErrors = true) {
   const reporter = createClientErrorReporter();
   const sdk: CoreMonitoringSdk = createCoreMonitoringSdk();
   const timers: Timer[] = [];
+  const timerWaiters: Array<() => void> = [];
+  /** Resolves once `count` retry timers have been set in all. */
+  const timersSet = (count: number): Promise<void> =>
+    new Promise((resolve) => {
+      const check = (): void => (timers.length >= count ? resolve() : void timerWaiters.push(check));
+      check();
+    });
+  /** Configuration fetches by server, counted when the fetch starts; the last one's answer, read whole. */
+  const fetchesTo: string[] = [];
+  let lastFetch: Promise<Response> = Promise.resolve(new Response('{}'));
   const crashes = {
     configured: [] as string[],
     capture: undefined as CrashCapture | undefined,
@@ -69,7 +79,14 @@ function setup(reportsErrors = true) {
     nativeCrashes: crashes,
     version: '1.2.3',
     reportsErrors,
-    fetcherFor: (serverUrl) => () => fetch(new URL('/api/monitoring/config', serverUrl)),
+    fetcherFor: (serverUrl) => () => {
+      fetchesTo.push(serverUrl);
+      // Read whole here, so that waiting for this fetch leaves only in-memory work to the caller.
+      lastFetch = fetch(new URL('/api/monitoring/config', serverUrl)).then(async (response) =>
+        new Response(await response.text(), { status: response.status, headers: response.headers }),
+      );
+      return lastFetch;
+    },
     watchCookies: (session, onChange) => {
       session.listeners.add(onChange);
       return () => session.listeners.delete(onChange);
@@ -77,18 +94,28 @@ function setup(reportsErrors = true) {
     setTimeout: (run, ms) => {
       const timer = { run, ms, cancelled: false };
       timers.push(timer);
+      for (const waiting of timerWaiters.splice(0)) waiting();
       return timer;
     },
     clearTimeout: (timer) => void ((timer as Timer).cancelled = true),
   });
   const report = (error: unknown, operation: DesktopOperation = 'desktop.startup', tags?: ReportTags) =>
     reporter.capture(error, operation, tags);
-  return { reporter, sdk, timers, crashes, monitoring, report, loads: () => loads };
+  /** Waits until the last configuration fetch has been answered and its caller has read the answer. */
+  const fetched = async (): Promise<void> => {
+    await lastFetch.catch(() => undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { reporter, sdk, timers, timersSet, fetchesTo, fetched, crashes, monitoring, report, loads: () => loads };
 }
 
+/**
+ * Waits until the client has handed every event to its transport and every
+ * send has been answered: the sink records an envelope before it answers, so
+ * afterwards every envelope sent is there.
+ */
 async function settle(sdk: CoreMonitoringSdk): Promise<void> {
   await sdk.flush();
-  await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 function messageOf(event: Record<string, unknown> | undefined): string | undefined {
@@ -233,24 +260,29 @@ describe('monitoring with reporting on', () => {
 describe('monitoring configuration life cycle', () => {
   it('retries a failing configuration with back-off until another server is activated', async () => {
     sink.config = { status: 503, body: {} };
-    const { monitoring, timers, report, sdk } = setup();
+    const { monitoring, timers, timersSet, fetchesTo, report, sdk } = setup();
     report(new Error('waiting'));
     await monitoring.activateDesktopMonitoring(sink.origin, fakeSession());
     for (let i = 0; i < 6; i += 1) {
-      const timer = timers.at(-1)!;
-      timer.run();
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      timers.at(-1)!.run();
+      // Each failed attempt sets the next retry timer once the server has answered.
+      await timersSet(i + 2);
     }
     assert.deepEqual(timers.map((timer) => timer.ms), [1000, 2000, 4000, 8000, 16000, 30000, 30000]);
     assert.equal(sink.configRequests, 7);
     sink.config = { status: 200, body: { dsn: DSN } };
-    await monitoring.activateDesktopMonitoring('http://127.0.0.1:9', fakeSession('persist:elsewhere'));
+    const unreachable = 'http://127.0.0.1:9';
+    await monitoring.activateDesktopMonitoring(unreachable, fakeSession('persist:elsewhere'));
     const stale = timers[6];
     assert.equal(stale.cancelled, true);
-    const requestsBefore = sink.configRequests;
     stale.run();
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    assert.equal(sink.configRequests, requestsBefore);
+    // One more configuration on the same chain of attempts: once it has run, so has the stale one.
+    await monitoring.configureDesktopMonitoring(() => Promise.reject(new Error('no server')), {
+      version: '1.2.3',
+      base: unreachable,
+      reportsErrors: true,
+    });
+    assert.deepEqual(fetchesTo.filter((server) => server === sink.origin).length, 7);
     // The queued report survived the retries; the other server never answers, so it stays queued.
     await settle(sdk);
     assert.equal(sink.envelopes.length, 0);
@@ -314,18 +346,18 @@ describe('monitoring configuration life cycle', () => {
   });
 
   it('refreshes the user id on cookie changes, only for the current collector', async () => {
-    const { monitoring, report, sdk } = setup();
+    const { monitoring, report, sdk, fetched } = setup();
     const session = fakeSession();
     await monitoring.activateDesktopMonitoring(sink.origin, session);
     sink.config = { status: 200, body: { dsn: DSN, userId: USER_ID } };
     for (const listener of session.listeners) listener();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await fetched();
     report(new Error('signed in'));
     const [envelope] = await sink.waitForEnvelopes(1);
     assert.deepEqual(envelope.event?.user, { id: USER_ID, ip_address: null });
     sink.config = { status: 200, body: { dsn: 'https://other@c.example/1', userId: USER_ID } };
     for (const listener of session.listeners) listener();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await fetched();
     report(new Error('collector moved'));
     await sink.waitForEnvelopes(2);
     await settle(sdk);

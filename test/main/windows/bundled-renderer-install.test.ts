@@ -7,6 +7,9 @@ import {
   nodeWebFolderFiles,
   type BundledRendererInstallerOptions,
 } from '../../../src/main/windows/bundled-renderer-install';
+import { forwardThroughSession } from '../../../src/main/windows/session-forward';
+import { net } from '../../shell/net';
+import { startLoopbackServer, type LoopbackServer } from '../../support/loopback-server';
 import { makeWebFolder, type WebFolderFixture } from './web-folder-fixture';
 
 let web: WebFolderFixture;
@@ -28,6 +31,7 @@ function installer(overrides: Partial<BundledRendererInstallerOptions> = {}) {
     currentMode: () => 'new',
     defaultWebRoot: () => web.root,
     files: nodeWebFolderFiles,
+    forward: (session, url, init) => forwardThroughSession(net.request as never, session as never, url, init),
     markOnce: (name) => marks.push(name),
     ...overrides,
   });
@@ -95,5 +99,62 @@ describe('installing the served web assets', () => {
     await installBundledRenderer('http://127.0.0.1:45173', session, 'persist:local', true);
     mode = 'existing';
     assert.equal(await (await session.fetch('http://127.0.0.1:45173/', page)).text(), 'server: /');
+  });
+});
+
+describe('forwarding to the local server', () => {
+  let server: LoopbackServer;
+  before(async () => {
+    server = await startLoopbackServer((request, response, body) => {
+      const url = request.url ?? '/';
+      if (url === '/api/auth/start') {
+        response.writeHead(302, { location: 'https://accounts.example/authorize?x=1', 'set-cookie': ['a=1; Path=/', 'b=2; Path=/'] });
+        response.end('moved');
+      } else if (url === '/app/old') {
+        response.writeHead(301, { location: '/app/new' });
+        response.end();
+      } else if (url === '/api/echo') {
+        response.writeHead(201, { 'content-type': 'text/plain', 'x-seen-origin': String(request.headers.origin) });
+        response.end(`${request.method} ${body}`);
+      } else {
+        response.writeHead(200, { 'content-type': 'text/plain' });
+        response.end(`server: ${url}`);
+      }
+    });
+  });
+  after(() => server.close());
+
+  it('hands a redirect back to the page instead of following it, although the shell asks the handler to follow', async () => {
+    const { installBundledRenderer } = installer({ defaultWebRoot: () => web.root });
+    const session = new FakeSession('persist:redirects');
+    await installBundledRenderer(server.origin, session, 'persist:redirects', true);
+
+    const away = await session.fetch(`${server.origin}/api/auth/start`, { redirect: 'manual' });
+    assert.equal(away.status, 302);
+    assert.equal(away.headers.get('location'), 'https://accounts.example/authorize?x=1');
+    assert.deepEqual(away.headers.getSetCookie(), ['a=1; Path=/', 'b=2; Path=/']);
+
+    const within = await session.fetch(`${server.origin}/app/old`, { redirect: 'manual' });
+    assert.equal(within.status, 301);
+    assert.equal(within.headers.get('location'), '/app/new');
+    // Only the first hop of each reached the server: nothing followed them on the page's behalf.
+    assert.deepEqual(
+      server.requests.map((request) => request.url),
+      ['/api/auth/start', '/app/old'],
+    );
+  });
+
+  it('forwards a request body and the studio page’s Origin, and streams the answer back', async () => {
+    const { installBundledRenderer } = installer();
+    const session = new FakeSession('persist:posts');
+    await installBundledRenderer(server.origin, session, 'persist:posts', true);
+    const answer = await session.fetch(`${server.origin}/api/echo`, {
+      method: 'POST',
+      body: 'payload',
+      headers: { origin: server.origin, 'content-type': 'text/plain' },
+    });
+    assert.equal(answer.status, 201);
+    assert.equal(answer.headers.get('x-seen-origin'), server.origin);
+    assert.equal(await answer.text(), 'POST payload');
   });
 });

@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdir, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import {
   bundledRendererCandidates,
@@ -55,13 +56,13 @@ function harness(files: WebFolderFiles = nodeWebFolderFiles): Harness {
     currentMode: () => mode,
     getWebRoot: () => root,
     files: {
-      readFile: (file) => {
+      readFile: (file, root) => {
         reads.push(file);
-        return files.readFile(file);
+        return files.readFile(file, root);
       },
-      isFile: (file) => {
+      isFile: (file, root) => {
         reads.push(file);
-        return files.isFile(file);
+        return files.isFile(file, root);
       },
     },
     forward: async (url, init) => {
@@ -206,6 +207,17 @@ describe('served web assets: what goes to the server', () => {
     assert.equal((await h.handle(new Request(`${ORIGIN}/apis`, { headers: html }))).status, 200);
   });
 
+  it('forwards a path that names a forwarded one once decoded, so no start page goes out without its policy', async () => {
+    const h = harness();
+    for (const pathname of ['/%61pi/x', '/%2Fapi/x', '/api%2Fx', '/%72pc/health', '//novnc/vnc.html', '/%61pi']) {
+      for (const headers of [html, {}]) {
+        const response = await h.handle(new Request(`${ORIGIN}${pathname}`, { headers }));
+        assert.ok(isForwarded(response), `${pathname} was served from disk`);
+      }
+    }
+    assert.equal(h.reads.length, 0);
+  });
+
   it('forwards every method but GET and HEAD, with its body', async () => {
     const h = harness();
     for (const method of ['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']) {
@@ -258,7 +270,7 @@ describe('served web assets: what goes to the server', () => {
     const h = harness({
       readFile: async (file) => {
         if (denied) throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
-        return nodeWebFolderFiles.readFile(file);
+        return nodeWebFolderFiles.readFile(file, web.root);
       },
       isFile: nodeWebFolderFiles.isFile,
     });
@@ -288,4 +300,44 @@ describe('forwarded request options', () => {
       assert.equal(init.credentials, 'include');
     });
   }
+});
+
+describe('served web assets: symbolic links', () => {
+  it('never serves a file whose real path leaves the web folder, while links within it still work', async () => {
+    const linked = await makeWebFolder({ 'index.html': 'start page', 'assets/real.js': 'real script' });
+    try {
+      await symlink(path.join(linked.base, 'secret.txt'), path.join(linked.root, 'leak.txt'));
+      await mkdir(path.join(linked.root, 'nested'));
+      await symlink(path.join(linked.base, 'web-other'), path.join(linked.root, 'nested', 'other'));
+      await symlink(path.join(linked.root, 'assets', 'real.js'), path.join(linked.root, 'alias.js'));
+      const h = harness();
+      h.setRoot(linked.root);
+      for (const pathname of ['/leak.txt', '/nested/other/secret.txt']) {
+        for (const method of ['GET', 'HEAD']) {
+          const response = await h.handle(new Request(`${ORIGIN}${pathname}`, { method }));
+          assert.ok(isForwarded(response), `${method} ${pathname} was served from disk`);
+        }
+        // A page asking for HTML gets the start page, never the linked file.
+        const page = await h.handle(new Request(`${ORIGIN}${pathname}`, { headers: html }));
+        assert.equal(await page.text(), 'start page');
+      }
+      const alias = await h.handle(new Request(`${ORIGIN}/alias.js`));
+      assert.equal(await alias.text(), 'real script');
+    } finally {
+      await linked.remove();
+    }
+  });
+
+  it('does not wait on a named pipe in the web folder', async () => {
+    const piped = await makeWebFolder({ 'index.html': 'start page' });
+    try {
+      const { execFileSync } = await import('node:child_process');
+      execFileSync('mkfifo', [path.join(piped.root, 'pipe.js')]);
+      const h = harness();
+      h.setRoot(piped.root);
+      assert.ok(isForwarded(await h.handle(new Request(`${ORIGIN}/pipe.js`))));
+    } finally {
+      await rm(piped.base, { recursive: true, force: true });
+    }
+  });
 });

@@ -178,7 +178,8 @@ describe('createWindow', () => {
     const fullScreen = { ...maximized, fullScreen: true };
     assert.equal(fake(harness({ saved: fullScreen }).windows.createWindow(STUDIO, undefined).win).isFullScreen(), true);
 
-    const { windows, clock } = harness({ saved: fullScreen });
+    // A page that is still loading: the window is not ready to show yet.
+    const { windows, clock } = harness({ saved: fullScreen, load: () => new Promise<AppPageState>(() => undefined) });
     const { win, reveal } = windows.createWindow(STUDIO, undefined, { deferShow: true });
     const created = fake(win);
     assert.deepEqual([created.options.fullscreen, created.isMaximized(), created.isVisible()], [undefined, false, false]);

@@ -180,3 +180,26 @@ describe('rememberWindowBounds', () => {
     assert.equal(clock.pending(), 0);
   });
 });
+
+describe('the process’s bounds file', () => {
+  it('reads the saved bounds as a private file: a link in its place reads as none', async () => {
+    const { mkdtemp, rm, symlink, writeFile } = await import('node:fs/promises');
+    const os = await import('node:os');
+    const { app } = await import('../../shell/app');
+    const { readSavedWindowBounds } = await import('../../../src/main/windows/desktop-studio-window');
+    const userData = await mkdtemp(path.join(os.tmpdir(), 'varnel-bounds-'));
+    app.setPath('userData', userData);
+    try {
+      const record = '{"x":10,"y":20,"width":800,"height":600,"maximized":false,"fullScreen":false}';
+      const elsewhere = path.join(userData, 'elsewhere.json');
+      await writeFile(elsewhere, record);
+      await symlink(elsewhere, path.join(userData, WINDOW_BOUNDS_FILE));
+      assert.equal(readSavedWindowBounds(), undefined);
+      await rm(path.join(userData, WINDOW_BOUNDS_FILE));
+      await writeFile(path.join(userData, WINDOW_BOUNDS_FILE), record);
+      assert.deepEqual(readSavedWindowBounds(), JSON.parse(record));
+    } finally {
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
+});

@@ -2,13 +2,16 @@
 // generated secrets, then only ever added to. Its secrets unlock the stack's
 // database and encrypted data, so an existing stack never gets new ones.
 import { existsSync, readdirSync } from 'node:fs';
-import { lstat, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writePrivateFile } from '../../setup/private-files';
+import { readPrivateFile, writePrivateFile } from '../../setup/private-files';
 import { t } from '../../i18n';
 import { ENV_TEMPLATE_FILE_NAME, STACK_ENV_FILE_NAME, STACK_HOST_CONFIG_FILE_NAME, STACK_WEB_URL_FILE_NAME } from './stack-files';
 
 export type RandomHex = (bytes: number) => string;
+
+/** Far beyond any settings file of the stack; a larger ".env" is not read. */
+export const MAX_STACK_ENV_BYTES = 1024 * 1024;
 
 export const DEFAULT_STACK_ENV_TEMPLATE = [
   'POSTGRES_USER=kez',
@@ -225,18 +228,12 @@ export async function ensureStackEnv(
 ): Promise<'kept' | 'created'> {
   const file = path.join(dir, STACK_ENV_FILE_NAME);
   const hasData = (): boolean => (options.stackHasData ?? stackHasData)(dir);
-  let existing: string | undefined;
-  try {
-    const seen = await lstat(file);
-    if (!seen.isSymbolicLink()) existing = await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      if (hasData()) throw new StackSettingsLostError(dir);
-      throw error;
-    }
-  }
-  if (existing === undefined) {
+  // Read as the private files are: no link is followed, a named pipe does not
+  // block the start, a file swapped while it is opened is not taken.
+  const existing = await readPrivateFile(file, MAX_STACK_ENV_BYTES);
+  if (existing === null) {
     if (hasData()) throw new StackSettingsLostError(dir);
+    // Whatever stood there (nothing, a link, a pipe) is replaced, never written through.
     await writePrivateFile(file, renderStackEnv(template, randomHex));
     return 'created';
   }

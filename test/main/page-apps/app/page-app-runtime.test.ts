@@ -64,7 +64,7 @@ async function setup(t: TestContext, options: { token?: boolean; appId?: string 
   resetShell();
   Notification.reset();
   app.exitCodes.length = 0;
-  app.lockHeldElsewhere = false;
+  app.lockAvailable = true;
   const registry = createIpcRegistry({
     ipcMain: ipcMain as unknown as Parameters<typeof createIpcRegistry>[0]['ipcMain'],
     state: desktop,
@@ -166,7 +166,7 @@ describe('starting', () => {
   test('a second start hands over: the running window is restored, shown and focused', async (t) => {
     const f = await setup(t);
     const started = await f.ready(await f.start());
-    app.lockHeldElsewhere = true;
+    app.lockAvailable = false;
     app.unready();
     const quitsBefore = app.quitCalls;
     assert.equal(await f.start(), undefined, 'the second process quits without a window');
@@ -187,8 +187,8 @@ describe('the window', () => {
     const fake = window as unknown as FakeBrowserWindow;
     const page = fake.webContents;
     assert.equal(page.getURL(), 'kez-page-app://shell/page-app-shell.html');
-    assert.equal(fake.isVisible(), false, 'created hidden');
-    fake.emit('ready-to-show');
+    assert.equal(fake.options.show, false, 'created hidden');
+    // The stand-in's window emits ready-to-show after the shell page's first load.
     assert.equal(fake.isVisible(), true, 'shown once ready');
     const preferences = fake.options.webPreferences as Record<string, unknown>;
     assert.equal(preferences.sandbox, true);

@@ -143,6 +143,22 @@ describe('ensuring the environment file', () => {
     assert.ok(!(await readFile(path.join(dir, '.env'), 'utf8')).includes('outside'));
   });
 
+  it('never waits on a named pipe in place of the file, and never follows a link when the stack has data', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const piped = await freshDir();
+    execFileSync('mkfifo', [path.join(piped, '.env')]);
+    assert.equal(await ensureStackEnv(piped, DEFAULT_STACK_ENV_TEMPLATE, countingHex()), 'created');
+    assert.match(await readFile(path.join(piped, '.env'), 'utf8'), /^POSTGRES_USER=kez$/m);
+
+    const linked = await freshDir();
+    await writeFile(path.join(linked, '.desktop-web-url'), 'http://127.0.0.1:45173');
+    const target = path.join(linked, 'elsewhere');
+    await writeFile(target, 'POSTGRES_PASSWORD=outside\n');
+    await symlink(target, path.join(linked, '.env'));
+    await assert.rejects(ensureStackEnv(linked, DEFAULT_STACK_ENV_TEMPLATE, countingHex()), StackSettingsLostError);
+    assert.equal(await readFile(target, 'utf8'), 'POSTGRES_PASSWORD=outside\n');
+  });
+
   it('refuses to make new secrets for a stack whose data is there but whose .env is gone', async () => {
     const marks: Array<(dir: string) => Promise<void>> = [
       (dir) => writeFile(path.join(dir, '.desktop-web-url'), 'http://127.0.0.1:45173'),

@@ -1,0 +1,113 @@
+// The main process's own start-up work under the shell stand-in: from the
+// entry to the first window's loadURL, for the setup window (forced setup)
+// and for a studio window (the environment's server, a loopback studio
+// server here), next to a bare Node process that only loads the stand-in,
+// measured in alternating rounds of the same run. Every figure is taken in a
+// fresh process, from the moment that process started. Both programs are
+// bundled into one file each, as the application ships, with the module name
+// `electron` bound to the stand-in, and run by plain Node.
+//
+//   npm run bench (or: npm run bench -- startup)
+import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startStudioServer } from '../test/support/scripted-studio-server';
+
+const TARGET_RATIO = 2;
+const ROUNDS = 7;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+
+/** Bundles a program into one ES module file, with `electron` bound to the stand-in. */
+async function bundle(entry: string, outfile: string): Promise<string> {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    tsconfig: path.join(root, 'tsconfig.json'),
+    alias: { electron: path.join(root, 'test/shell/electron.ts') },
+    // Loaded only once error reports may be sent, which this build never does: left out of the bundle.
+    external: ['@sentry/electron', '@sentry/electron/*'],
+    // Node's CommonJS helpers for the bundled packages that need them.
+    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+function runChild(script: string, env: Record<string, string>): Promise<Record<string, number | null>> {
+  const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VARNEL_')));
+  const child = spawn(process.execPath, [script], {
+    cwd: root,
+    env: { ...clean, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.on('exit', (code) => {
+      const line = out.split('\n').filter((text) => text.startsWith('{')).at(-1);
+      if (code !== 0 || !line) return reject(new Error(`${script} exited with ${code}`));
+      resolve(JSON.parse(line) as Record<string, number | null>);
+    });
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const programs = await mkdtemp(path.join(tmpdir(), 'varnel-bench-programs-'));
+const driver = await bundle(path.join(root, 'test/startup/startup-driver.ts'), path.join(programs, 'startup-driver.mjs'));
+const baseline = await bundle(path.join(here, 'startup-baseline.ts'), path.join(programs, 'startup-baseline.mjs'));
+
+const studio = await startStudioServer('mounts');
+const folders: string[] = [];
+const figures = { firstFetch: [] as number[], bare: [] as number[], setup: [] as number[], studio: [] as number[], setupWork: [] as number[], studioWork: [] as number[], modules: [] as number[] };
+try {
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const bare = await runChild(baseline, {});
+    figures.bare.push(bare.standInLoadedAt as number);
+    figures.firstFetch.push(bare.firstFetchMs as number);
+    for (const [kind, env] of [
+      ['setup', { VARNEL_FORCE_SETUP: '1' }],
+      ['studio', { VARNEL_WEB_URL: studio.origin }],
+    ] as const) {
+      const folder = await mkdtemp(path.join(tmpdir(), 'varnel-bench-start-'));
+      folders.push(folder);
+      const report = await runChild(driver, { ...env, VARNEL_PERFORMANCE_USER_DATA: folder, VARNEL_DRIVER_STEPS: '["start","report"]' });
+      const first = report.firstLoadAt as number;
+      const entry = report.entryAt as number;
+      figures[kind].push(first);
+      figures[kind === 'setup' ? 'setupWork' : 'studioWork'].push(first - entry);
+      if (kind === 'setup') figures.modules.push((report.moduleEvaluatedAt as number) - entry);
+    }
+  }
+} finally {
+  await studio.close();
+  for (const folder of [...folders, programs]) await rm(folder, { recursive: true, force: true });
+}
+
+const bare = median(figures.bare);
+const lines: Array<[string, number]> = [
+  ['first window: setup window', median(figures.setup)],
+  ['first window: studio window', median(figures.studio)],
+];
+console.log(`bare process loading the stand-in: ${bare.toFixed(0)} ms from process start`);
+let worst = 0;
+for (const [name, value] of lines) {
+  const ratio = value / bare;
+  worst = Math.max(worst, ratio);
+  console.log(`${name}: ${value.toFixed(0)} ms from process start, ${ratio.toFixed(2)}x the bare process`);
+}
+const setupWork = median(figures.setupWork);
+const modules = median(figures.modules);
+console.log(`the entry's own work to the setup window's loadURL: ${setupWork.toFixed(0)} ms, of which loading the modules ${modules.toFixed(0)} ms (${((modules / setupWork) * 100).toFixed(0)} %)`);
+console.log(
+  `the entry's own work to the studio window's loadURL: ${median(figures.studioWork).toFixed(0)} ms, ` +
+    `of which the stand-in's network takes about ${median(figures.firstFetch).toFixed(0)} ms at its first use (Node's fetch loading its client)`,
+);
+console.log(`target: at most ${TARGET_RATIO}x — ${worst <= TARGET_RATIO ? 'met' : 'missed'} (${worst.toFixed(2)}x)`);

@@ -1,0 +1,110 @@
+// The studio page's channels that start-up registers, in its order: its own
+// (device access, sign-in data, server change, monitoring, updates) and those
+// of other areas that it registers for them.
+import type { Session } from 'electron';
+import type { AppTarget } from '../desktop-state';
+import type { IpcEvent, IpcHandler } from '../ipc/ipc-registry';
+import type { CallerClass } from '../ipc/ipc-channels';
+import type { LocaleHandler } from '../i18n';
+import type { UserDeviceAccess } from '../this-computer/host-computer/host-computer-service';
+import type { DesktopUpdateController, UpdateState } from '../updates/update-service';
+import type { BrowserAuthHandlers, HandleIpc, SystemSpeech } from './area-placeholders';
+
+export const INVALID_SIGN_IN_BROWSER_REQUEST = 'Invalid sign-in browser request.';
+
+export interface StartupChannelDeps {
+  handleIpc: HandleIpc;
+  sentFrom(callerClass: CallerClass, event: IpcEvent): boolean;
+  platform: NodeJS.Platform;
+  permissionTarget(): AppTarget | undefined;
+  browserAuth: BrowserAuthHandlers;
+  isMcpOAuthServerId(value: unknown): value is string;
+  mcpOAuthPartition(appUrl: string, serverId: string): string;
+  sessionFromPartition(partition: string): Session;
+  computerAccessHandler: IpcHandler;
+  isManagedComputerRequest(event: IpcEvent): boolean;
+  revokeLocalComputerAccess(): Promise<void>;
+  /** The studio window's server origin; none for the local instance or without a studio window. */
+  remoteServerOrigin(): string | undefined;
+  userDevices(): UserDeviceAccess | undefined;
+  deviceName(): string;
+  localeHandler: LocaleHandler;
+  badgeHandler: IpcHandler;
+  clipboardHandler: IpcHandler;
+  speech: SystemSpeech;
+  passkeyRpIds: readonly string[];
+  registerPageApps(): void;
+  reportsErrors: boolean;
+  showSetupWindow(): void;
+  registerWindowControls(): void;
+  updater(): DesktopUpdateController;
+  installUpdate(): Promise<UpdateState>;
+  t(text: string): string;
+}
+
+export function registerStartupChannels(deps: StartupChannelDeps): void {
+  const { handleIpc } = deps;
+
+  function remoteDeviceOrigin(event: IpcEvent): string | undefined {
+    return deps.sentFrom('app', event) ? deps.remoteServerOrigin() : undefined;
+  }
+
+  function deviceState(origin: string | undefined): Record<string, unknown> | null {
+    if (origin === undefined) return null;
+    const found = deps.userDevices()?.state(origin);
+    return found ? { ...found, name: deps.deviceName() } : null;
+  }
+
+  handleIpc('desktop.oauth.open', (event: IpcEvent, url: unknown) => deps.browserAuth.open(event, url));
+  handleIpc('desktop.oauth.cancel', (event: IpcEvent, url: unknown) => {
+    deps.browserAuth.cancel(event, url);
+    return undefined;
+  });
+
+  handleIpc('desktop.mcpBrowser.clear', async (_event: IpcEvent, serverId: unknown) => {
+    // The studio window's own server, whichever app page asked.
+    const target = deps.permissionTarget();
+    if (!target || !deps.isMcpOAuthServerId(serverId)) throw new Error(deps.t(INVALID_SIGN_IN_BROWSER_REQUEST));
+    const session = deps.sessionFromPartition(deps.mcpOAuthPartition(target.url, serverId));
+    await Promise.all([session.clearStorageData(), session.clearCache(), session.clearAuthCache(), session.clearCodeCaches({})]);
+    return undefined;
+  });
+
+  handleIpc('desktop.computer.requestAccess', deps.computerAccessHandler);
+  handleIpc('desktop.computer.revokeAccess', async (event: IpcEvent) => {
+    if (deps.isManagedComputerRequest(event)) await deps.revokeLocalComputerAccess();
+    return undefined;
+  });
+
+  handleIpc('desktop.device.state', (event: IpcEvent) => deviceState(remoteDeviceOrigin(event)));
+  handleIpc('desktop.device.setAllowed', async (event: IpcEvent, allowed: unknown) => {
+    const origin = remoteDeviceOrigin(event);
+    const devices = deps.userDevices();
+    if (origin === undefined || typeof allowed !== 'boolean' || !devices) return null;
+    await devices.setAllowed(origin, allowed);
+    return deviceState(remoteDeviceOrigin(event));
+  });
+
+  handleIpc('desktop.locale.set', deps.localeHandler);
+  handleIpc('desktop.badge.set', deps.badgeHandler);
+  if (deps.platform === 'darwin') {
+    handleIpc('desktop.speech.start', deps.speech.start);
+    handleIpc('desktop.speech.stop', deps.speech.stop);
+    handleIpc('desktop.speech.abort', deps.speech.abort);
+  }
+  handleIpc('desktop.clipboard.write', deps.clipboardHandler);
+  handleIpc('desktop.passkeys.rpIds', () => [...deps.passkeyRpIds]);
+  deps.registerPageApps();
+  handleIpc('desktop.monitoring.enabled', () => deps.reportsErrors);
+  handleIpc('desktop.server.change', () => {
+    deps.showSetupWindow();
+    return undefined;
+  });
+  deps.registerWindowControls();
+
+  const currentState = (): UpdateState => deps.updater().state();
+  handleIpc('desktop.update.state', currentState, currentState);
+  handleIpc('desktop.update.check', () => deps.updater().check(true), currentState);
+  handleIpc('desktop.update.download', () => deps.updater().download(), currentState);
+  handleIpc('desktop.update.install', () => deps.installUpdate(), currentState);
+}

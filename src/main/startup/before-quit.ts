@@ -1,0 +1,195 @@
+// Quitting in order. Every time the application is about to quit, the quit
+// may be held for one thing at a time: the stop of a stack a server switch
+// left behind (and the switch itself), then the update install, then the
+// stack's own stop. Each wait is bounded and each is taken at most once per
+// quit, so a quit always ends; a second quit request while one waits joins it.
+// Without anything to wait for, the host services are shut down and the
+// application quits (a Docker Compose stack keeps running).
+import type { BrowserWindow, Event as ShellEvent } from 'electron';
+import type { DesktopState } from '../desktop-state';
+import type { DesktopOperation } from '../system/error-reports';
+import type { ScreenControl } from '../this-computer/host-computer/host-computer-service';
+import type { LocalStack } from '../this-computer/stack/stack-lifecycle';
+import type { DesktopUpdateController } from '../updates/update-service';
+
+/** The longest a quit waits for one thing: past the longest stack stop of the Docker kind (90 s). */
+export const QUIT_WAIT_LIMIT_MS = 120_000;
+
+export type QuitWaitKind = 'left-behind' | 'update-install' | 'stack-stop';
+
+type QuitState = Pick<DesktopState, 'quitting' | 'warmWindowTimer' | 'hostComputer' | 'userDevices' | 'liveProbeWindows'>;
+
+export interface QuitDeps {
+  state: QuitState;
+  platform: NodeJS.Platform;
+  /** Asks the shell to quit (again). */
+  quit(): void;
+  windows(): BrowserWindow[];
+  showSetupWindow(): unknown;
+  /** The update controller once start-up has built it. */
+  updater(): DesktopUpdateController | undefined;
+  /** The local stack controller once start-up has composed it. */
+  localStack(): LocalStack | undefined;
+  leftBehindStopSettled(): Promise<void> | undefined;
+  stackStopBeforeQuit(): Promise<void> | undefined;
+  hostScreen(): ScreenControl | undefined;
+  writeRestartMarker(): void;
+  report(error: unknown, operation: DesktopOperation): void;
+  limitMs?: number;
+  setTimeout?: (run: () => void, ms: number) => ReturnType<typeof setTimeout>;
+  clearTimeout?: (timer: ReturnType<typeof setTimeout>) => void;
+}
+
+export interface QuitHandling {
+  handleBeforeQuit(event: Pick<ShellEvent, 'preventDefault'>): void;
+  /** The all-windows-closed rule. */
+  windowAllClosed(): void;
+  /** The application quits with its exit code. */
+  onQuit(event: unknown, exitCode: number): void;
+  /** What the running quit waits for, when it waits. */
+  waiting(): QuitWaitKind | undefined;
+}
+
+export function createQuitHandling(deps: QuitDeps): QuitHandling {
+  const { state } = deps;
+  const limit = deps.limitMs ?? QUIT_WAIT_LIMIT_MS;
+  const later = deps.setTimeout ?? ((run: () => void, ms: number) => setTimeout(run, ms));
+  const cancel = deps.clearTimeout ?? clearTimeout;
+  /** The wait a quit is held for; a second quit request joins it. */
+  let holding: { kind: QuitWaitKind } | undefined;
+  /** What this quit has waited for already: each kind at most once, so the quit cannot loop. */
+  const waited = new Set<QuitWaitKind>();
+
+  function updaterOrNone(): DesktopUpdateController | undefined {
+    try {
+      return deps.updater();
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The first wait that applies and has not been waited for in this quit. */
+  function nextWait(): { kind: QuitWaitKind; pending: Promise<void> } | undefined {
+    const candidates: Array<[QuitWaitKind, () => Promise<void> | undefined]> = [
+      ['left-behind', deps.leftBehindStopSettled],
+      ['update-install', () => updaterOrNone()?.installBeforeQuit() ?? undefined],
+      ['stack-stop', deps.stackStopBeforeQuit],
+    ];
+    for (const [kind, ask] of candidates) {
+      if (waited.has(kind)) continue;
+      let pending: Promise<void> | undefined;
+      try {
+        pending = ask();
+      } catch (error) {
+        deps.report(error, 'desktop.startup');
+      }
+      if (pending) return { kind, pending };
+    }
+    return undefined;
+  }
+
+  /** Ends when the wait ends, fails or passes its time limit, whichever comes first. */
+  function bounded(pending: Promise<void>): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = later(resolve, limit);
+      pending.then(
+        () => undefined,
+        (error: unknown) => deps.report(error, 'desktop.startup'),
+      ).finally(() => {
+        cancel(timer);
+        resolve();
+      });
+    });
+  }
+
+  function hideEveryWindow(): void {
+    for (const win of deps.windows()) {
+      try {
+        if (!win.isDestroyed()) win.hide();
+      } catch {
+        // A window that went away needs no hiding.
+      }
+    }
+  }
+
+  function shutDown(): void {
+    // The studio window's own timer, set on the platform's clock.
+    if (state.warmWindowTimer !== undefined) clearTimeout(state.warmWindowTimer);
+    state.warmWindowTimer = undefined;
+    const bridge = state.hostComputer;
+    if (bridge) {
+      try {
+        bridge.activate(false);
+        bridge.close().catch(() => undefined);
+      } catch (error) {
+        deps.report(error, 'desktop.startup');
+      }
+    }
+    try {
+      state.userDevices?.close();
+    } catch (error) {
+      deps.report(error, 'desktop.startup');
+    }
+    try {
+      deps.hostScreen()?.close().catch(() => undefined);
+    } catch (error) {
+      deps.report(error, 'desktop.startup');
+    }
+    try {
+      // Only the stack's step in flight ends; a Docker Compose stack keeps running after the application.
+      deps.localStack()?.abort();
+    } catch (error) {
+      deps.report(error, 'desktop.startup');
+    }
+  }
+
+  function handleBeforeQuit(event: Pick<ShellEvent, 'preventDefault'>): void {
+    // A quit after one was called off (an install that did not go ahead) starts afresh.
+    if (!state.quitting && !holding) waited.clear();
+    state.quitting = true;
+    const updater = updaterOrNone();
+    let installing = false;
+    try {
+      installing = updater?.isInstalling() === true;
+    } catch {
+      installing = false;
+    }
+    if (installing) deps.writeRestartMarker();
+    if (holding) {
+      // Another quit request while one waits: it is the same quit.
+      event.preventDefault();
+      return;
+    }
+    const wait = nextWait();
+    if (wait) {
+      event.preventDefault();
+      waited.add(wait.kind);
+      holding = { kind: wait.kind };
+      if (installing) deps.showSetupWindow();
+      else hideEveryWindow();
+      void bounded(wait.pending).then(() => {
+        holding = undefined;
+        deps.quit();
+      });
+      return;
+    }
+    shutDown();
+  }
+
+  function windowAllClosed(): void {
+    if (state.liveProbeWindows > 0) return;
+    if (deps.platform === 'darwin') return;
+    deps.quit();
+  }
+
+  function onQuit(_event: unknown, exitCode: number): void {
+    if (exitCode !== 0) return;
+    try {
+      updaterOrNone()?.installOnQuit();
+    } catch (error) {
+      deps.report(error, 'desktop.update');
+    }
+  }
+
+  return { handleBeforeQuit, windowAllClosed, onQuit, waiting: () => holding?.kind };
+}
