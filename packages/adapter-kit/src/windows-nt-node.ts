@@ -196,6 +196,9 @@ type Koffi = typeof import('koffi');
 
 /** koffi, loaded only where it is needed: on Windows, at the first use. */
 export async function loadKoffi(): Promise<Koffi> {
+  // The built application is CommonJS, where koffi is required as a native
+  // package beside it; run from source (the tests) it is imported.
+  if (typeof require === 'function') return require('koffi') as Koffi;
   const loaded = (await import('koffi')) as Koffi & { default?: Koffi };
   return loaded.default ?? loaded;
 }
