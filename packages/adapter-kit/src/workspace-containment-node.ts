@@ -18,9 +18,17 @@ import { isAllowedDesktopPath, normalizeDesktopWorkspacePath, pathFor } from './
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
 const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
-const FOLDER_FLAGS = constants.O_RDONLY | O_DIRECTORY | O_NONBLOCK;
-const READ_FLAGS = constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
-const WRITE_FLAGS = constants.O_WRONLY | O_NOFOLLOW | O_NONBLOCK;
+/**
+ * macOS's open fails when it meets a link anywhere in the path. Every path
+ * opened here is a real path, free of links when it was resolved, so a link
+ * met on the way means a folder was swapped since: the open fails instead of
+ * following it out of the home. (Node does not name the flag; macOS's own
+ * headers give its value.)
+ */
+const O_NOFOLLOW_ANY = process.platform === 'darwin' ? 0x20000000 : 0;
+const FOLDER_FLAGS = constants.O_RDONLY | O_DIRECTORY | O_NONBLOCK | O_NOFOLLOW_ANY;
+const READ_FLAGS = constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_NOFOLLOW_ANY;
+const WRITE_FLAGS = constants.O_WRONLY | O_NOFOLLOW | O_NONBLOCK | O_NOFOLLOW_ANY;
 const CREATE_FLAGS = WRITE_FLAGS | constants.O_CREAT | constants.O_EXCL;
 
 /** Device and inode numbers of a file system object, at full width. */
