@@ -77,6 +77,12 @@ export interface ContainmentOptions {
   path?: nodePath.PlatformPath;
   /** The Windows native interface (loaded on first use on Windows). */
   nt?: WindowsNtAvailability;
+  /**
+   * Opens a resolved real path; by default the system's open, which on macOS
+   * refuses a link anywhere in the path. Tests of the macOS steps elsewhere
+   * hand in an open with that same rule.
+   */
+  openPath?: (file: string, flags: number, mode?: number) => Promise<number>;
 }
 
 export interface WorkspaceContainment {
@@ -96,6 +102,8 @@ export interface WorkspaceContainment {
    * checked through its descriptor, at most `maxBytes` read.
    */
   readCheckedFile(realPath: string, resolvedHome: string, seen: Identity, maxBytes?: number): Promise<Buffer>;
+  /** `localWorkspaceTarget` for creation and `openContainedWorkspaceFile` in one walk. */
+  createContainedWorkspaceFile(home: string, relative: string, mode: number): Promise<WorkspaceFileHandle>;
   /** Reads an existing workspace file (links inside the home followed). */
   readWorkspaceFile(home: string, relative: string, maxBytes?: number): Promise<Buffer>;
   /**
@@ -151,11 +159,26 @@ function errorCode(error: unknown): unknown {
 }
 
 const refusal = (): WorkspacePathError => new WorkspacePathError();
+const isFileName = (name: string): boolean => name !== '' && name !== '.' && name !== '..';
 
-/** Reads at most `limit` + 1 bytes, so that a file grown past the limit is noticed. */
+/**
+ * Reads the file: its `size` bytes when its size is known (checked against the
+ * limit before), otherwise up to EOF but never more than `limit` + 1 bytes,
+ * so that a file without a size that runs past the limit is noticed.
+ */
 async function readBounded(fd: number, size: number, limit: number | undefined): Promise<Buffer> {
+  if (size > 0) {
+    const buffer = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const count = await readFd(fd, buffer, filled, size - filled, filled);
+      if (count === 0) break;
+      filled += count;
+    }
+    return buffer.subarray(0, filled);
+  }
   const cap = limit ?? Number.MAX_SAFE_INTEGER;
-  let buffer = Buffer.allocUnsafe(Math.min(size, cap) + 1);
+  let buffer = Buffer.allocUnsafe(Math.min(64 * 1024, cap + 1));
   let filled = 0;
   for (;;) {
     if (filled === buffer.length) {
@@ -176,6 +199,7 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
   const platform = options.platform ?? process.platform;
   const paths = options.path ?? (options.platform ? pathFor(platform) : nodePath);
   const ntAvailability = options.nt ?? createWindowsNtAvailability(platform);
+  const openPath = options.openPath ?? openFd;
   const rules = { platform, path: paths };
   const inside = (target: string, resolvedHome: string): boolean => isAllowedDesktopPath(target, [resolvedHome], rules);
 
@@ -195,24 +219,27 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
     resolvedHome: string,
     expected?: Identity,
   ): Promise<string> {
-    const seen = await statFd(fd);
+    const [seen, fdPath] = await Promise.all([statFd(fd), realpathFromFd(fd)]);
     if (!seen.isDirectory() || (expected && !sameIdentity(seen, expected))) throw refusal();
-    const fdPath = await realpathFromFd(fd);
     if (fdPath !== undefined) {
-      let link = false;
-      try {
-        link = (await fs.promises.lstat(fdPath)).isSymbolicLink();
-      } catch {
-        // A look that fails here is tolerated; the full resolution below decides.
-      }
-      if (link || !inside(fdPath, resolvedHome)) throw refusal();
-      const full = await fs.promises.realpath(fdPath);
-      if (!inside(full, resolvedHome)) throw refusal();
+      if (!inside(fdPath, resolvedHome)) throw refusal();
+      // On Linux the descriptor's path is itself a full resolution of where the
+      // folder lies (/proc/self/fd resolved to the end): nothing is left to resolve.
+      if (platform === 'linux') return fdPath;
+      const [link, full] = await Promise.all([
+        // A look that fails here is tolerated; the full resolution decides.
+        fs.promises.lstat(fdPath).then(
+          (stats) => stats.isSymbolicLink(),
+          () => false,
+        ),
+        fs.promises.realpath(fdPath),
+      ]);
+      if (link || !inside(full, resolvedHome)) throw refusal();
       return full;
     }
     const real = await fs.promises.realpath(pathToRecheck);
     if (!inside(real, resolvedHome)) throw refusal();
-    const check = await openFd(real, FOLDER_FLAGS);
+    const check = await openPath(real, FOLDER_FLAGS);
     try {
       const again = await statFd(check);
       if (!again.isDirectory() || !sameIdentity(again, seen)) throw refusal();
@@ -228,15 +255,22 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
     parentFd: number,
     parentPath: string,
     childName: string,
+    looked?: { opened: BigIntStats; fdPath: string | undefined },
   ): Promise<void> {
-    const opened = await statFd(fd);
+    let opened: BigIntStats;
+    let fdPath: string | undefined;
+    if (looked) ({ opened, fdPath } = looked);
+    else [opened, fdPath] = await Promise.all([statFd(fd), realpathFromFd(fd)]);
     if (!opened.isFile() || opened.nlink !== 1n) throw refusal();
-    const fdPath = await realpathFromFd(fd);
     if (fdPath !== undefined) {
-      const seen = await fs.promises.lstat(fdPath, { bigint: true });
-      if (seen.isSymbolicLink() || !seen.isFile() || !sameIdentity(seen, opened) || seen.nlink > 1n) throw refusal();
       if (!inside(fdPath, resolvedHome)) throw refusal();
-      if (!inside(await fs.promises.realpath(fdPath), resolvedHome)) throw refusal();
+      const [seen, full] = await Promise.all([
+        fs.promises.lstat(fdPath, { bigint: true }),
+        // On Linux the descriptor's path is resolved to the end already.
+        platform === 'linux' ? fdPath : fs.promises.realpath(fdPath),
+      ]);
+      if (seen.isSymbolicLink() || !seen.isFile() || !sameIdentity(seen, opened) || seen.nlink > 1n) throw refusal();
+      if (!inside(full, resolvedHome)) throw refusal();
       return;
     }
     const [parentNow, parentOpen] = await Promise.all([fs.promises.lstat(parentPath, { bigint: true }), statFd(parentFd)]);
@@ -244,7 +278,7 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
     const parentReal = await fs.promises.realpath(parentPath);
     if (!inside(parentReal, resolvedHome)) throw refusal();
     const childPath = paths.join(parentReal, childName);
-    const verifying = await openFd(childPath, READ_FLAGS);
+    const verifying = await openPath(childPath, READ_FLAGS);
     try {
       const [viaOpen, viaPath, again] = await Promise.all([
         statFd(verifying),
@@ -277,6 +311,7 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
     nt: WindowsNt | undefined,
   ): Promise<{ fd: number; real: string }> {
     let created: { path: string; identity: Identity } | undefined;
+    let existing: string | undefined;
     try {
       if (nt) {
         const made = nt.mkdirChildViaDirectoryFdWin32(dirFd, segment);
@@ -286,8 +321,12 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
         }
       } else {
         const childPath = childPathViaDirFd(dirFd, segment) ?? paths.join(current, segment);
-        await fs.promises.mkdir(childPath);
-        created = { path: childPath, identity: await fs.promises.lstat(childPath, { bigint: true }) };
+        // Most folders of a path exist already: resolving first spares a failing create.
+        existing = await fs.promises.realpath(childPath).catch(() => undefined);
+        if (existing === undefined) {
+          await fs.promises.mkdir(childPath);
+          created = { path: childPath, identity: await fs.promises.lstat(childPath, { bigint: true }) };
+        }
       }
     } catch (error) {
       if (errorCode(error) !== 'EEXIST') throw error;
@@ -305,10 +344,17 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
         }
       }
       const childPath = childPathViaDirFd(dirFd, segment) ?? paths.join(current, segment);
-      const real = await fs.promises.realpath(childPath);
-      const stats = await fs.promises.stat(real, { bigint: true });
-      if (!inside(real, resolvedHome) || !stats.isDirectory()) throw refusal();
-      const fd = await openFd(real, FOLDER_FLAGS);
+      const real = existing ?? (await fs.promises.realpath(childPath));
+      if (!inside(real, resolvedHome)) throw refusal();
+      const [look, opening] = await Promise.allSettled([fs.promises.stat(real, { bigint: true }), openPath(real, FOLDER_FLAGS)]);
+      if (look.status === 'rejected' || opening.status === 'rejected' || !look.value.isDirectory()) {
+        if (opening.status === 'fulfilled') await closeQuietly(opening.value);
+        if (look.status === 'rejected') throw look.reason;
+        if (opening.status === 'rejected' && look.value.isDirectory()) throw opening.reason;
+        throw refusal();
+      }
+      const stats = look.value;
+      const fd = opening.value;
       try {
         return { fd, real: await assertContainedDirectoryHandle(fd, real, resolvedHome, stats) };
       } catch (error) {
@@ -321,34 +367,60 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
     }
   }
 
-  async function localWorkspaceTarget(home: string, relative: string, mustExist: boolean): Promise<string> {
+  /** The real path of an existing object inside the home, with the home's own. */
+  async function resolveExisting(home: string, relative: string): Promise<{ real: string; resolvedHome: string }> {
+    const normalized = normalizeDesktopWorkspacePath(relative, platform);
+    const resolved = paths.resolve(home, normalized);
+    if (!isAllowedDesktopPath(resolved, [home], rules)) throw refusal();
+    // The home first: a missing home fails as missing whatever the path.
+    const [resolvedHome, real] = await Promise.allSettled([fs.promises.realpath(home), fs.promises.realpath(resolved)]);
+    if (resolvedHome.status === 'rejected') throw resolvedHome.reason;
+    if (real.status === 'rejected') throw real.reason;
+    if (!inside(real.value, resolvedHome.value)) throw refusal();
+    return { real: real.value, resolvedHome: resolvedHome.value };
+  }
+
+  /**
+   * Walks the folders of a path for creation (every segment but the last),
+   * creating each missing one and checking each while it is held open. Gives
+   * the last folder still open, checked, and the last segment.
+   */
+  async function walkForCreation(
+    home: string,
+    relative: string,
+  ): Promise<{ dirFd: number; current: string; last: string | undefined; resolvedHome: string; nt: WindowsNt | undefined }> {
     const normalized = normalizeDesktopWorkspacePath(relative, platform);
     const resolved = paths.resolve(home, normalized);
     if (!isAllowedDesktopPath(resolved, [home], rules)) throw refusal();
     const resolvedHome = await fs.promises.realpath(home);
-    if (mustExist) {
-      const real = await fs.promises.realpath(resolved);
-      if (!inside(real, resolvedHome)) throw refusal();
-      return real;
-    }
     const segments = normalized === '' ? [] : normalized.split('/');
     const last = segments.pop();
     const nt = await ntAvailability.load();
-    let dirFd = await openFd(resolvedHome, FOLDER_FLAGS);
+    let dirFd = await openPath(resolvedHome, FOLDER_FLAGS);
     let current = resolvedHome;
     try {
-      for (const segment of segments) {
-        current = await assertContainedDirectoryHandle(dirFd, current, resolvedHome);
+      current = await assertContainedDirectoryHandle(dirFd, current, resolvedHome);
+      for (const [index, segment] of segments.entries()) {
+        // The folder entered last was checked as it was opened.
+        if (index > 0) current = await assertContainedDirectoryHandle(dirFd, current, resolvedHome);
         const child = await enterChild(dirFd, current, segment, resolvedHome, nt);
-        const previous = dirFd;
+        // Nothing more is done through the previous folder: its close is not waited for.
+        void closeQuietly(dirFd);
         dirFd = child.fd;
         current = child.real;
-        await closeQuietly(previous);
       }
-      return last === undefined ? current : paths.join(current, last);
-    } finally {
-      await closeQuietly(dirFd);
+      return { dirFd, current, last, resolvedHome, nt };
+    } catch (error) {
+      void closeQuietly(dirFd);
+      throw error;
     }
+  }
+
+  async function localWorkspaceTarget(home: string, relative: string, mustExist: boolean): Promise<string> {
+    if (mustExist) return (await resolveExisting(home, relative)).real;
+    const { dirFd, current, last } = await walkForCreation(home, relative);
+    void closeQuietly(dirFd);
+    return last === undefined ? current : paths.join(current, last);
   }
 
   function fileHandle(fd: number): WorkspaceFileHandle {
@@ -371,115 +443,150 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
   }
 
   async function openContainedWorkspaceFile(home: string, target: string, mode: number): Promise<WorkspaceFileHandle> {
-    const resolvedHome = await fs.promises.realpath(home);
     const folder = paths.dirname(target);
     const name = paths.basename(target);
-    if (name === '' || name === '.' || name === '..' || target.endsWith(paths.sep)) throw refusal();
-    const folderReal = await fs.promises.realpath(folder);
+    if (!isFileName(name) || target.endsWith(paths.sep)) throw refusal();
+    const [resolvedHome, folderReal] = await Promise.all([fs.promises.realpath(home), fs.promises.realpath(folder)]);
     if (!inside(folderReal, resolvedHome)) throw refusal();
-    const folderSeen = await fs.promises.stat(folderReal, { bigint: true });
-    const parentFd = await openFd(folderReal, FOLDER_FLAGS);
+    const [folderSeen, parentFd] = await Promise.all([fs.promises.stat(folderReal, { bigint: true }), openPath(folderReal, FOLDER_FLAGS)]);
     try {
       const parentPath = await assertContainedDirectoryHandle(parentFd, folderReal, resolvedHome, folderSeen);
-      const nt = await ntAvailability.load();
-      let created = false;
-      let fd: number;
-      let openedPath: string;
-      if (nt) {
-        try {
-          fd = nt.openExistingChildViaDirectoryFdWin32(parentFd, name);
-        } catch (error) {
-          if (errorCode(error) !== 'ENOENT') throw error;
-          fd = nt.createExclusiveChildViaDirectoryFdWin32(parentFd, name);
-          created = true;
-          await chmodFd(fd, mode).catch(() => undefined);
-        }
-        openedPath = nt.pathFromDirectoryFd(fd) ?? paths.join(parentPath, name);
-      } else {
-        openedPath = childPathViaDirFd(parentFd, name) ?? paths.join(parentPath, name);
-        try {
-          fd = await openFd(openedPath, WRITE_FLAGS);
-        } catch (error) {
-          if (errorCode(error) !== 'ENOENT') throw error;
-          fd = await openFd(openedPath, CREATE_FLAGS, mode);
-          created = true;
-        }
-      }
-      try {
-        const [viaHandle, viaPath] = await Promise.all([statFd(fd), fs.promises.lstat(openedPath, { bigint: true })]);
-        if (
-          !viaHandle.isFile() ||
-          !viaPath.isFile() ||
-          viaPath.isSymbolicLink() ||
-          !sameIdentity(viaHandle, viaPath) ||
-          viaHandle.nlink !== 1n ||
-          viaPath.nlink !== 1n
-        ) {
-          throw refusal();
-        }
-        await assertContainedFileHandle(fd, resolvedHome, parentFd, parentPath, name);
-        return fileHandle(fd);
-      } catch (error) {
-        if (created) {
-          let identity: Identity | undefined;
-          try {
-            identity = await statFd(fd);
-          } catch {
-            identity = undefined;
-          }
-          await closeQuietly(fd);
-          if (identity) await removeIfStill({ path: openedPath, identity }, (file) => fs.promises.unlink(file));
-        } else {
-          await closeQuietly(fd);
-        }
-        throw error;
-      }
+      return await openFileInFolder(parentFd, parentPath, resolvedHome, name, mode, await ntAvailability.load());
     } finally {
-      await closeQuietly(parentFd);
+      void closeQuietly(parentFd);
+    }
+  }
+
+  /**
+   * Resolves a workspace path for creation and opens its file in the folder
+   * the walk left open and checked: the steps of `localWorkspaceTarget` and
+   * `openContainedWorkspaceFile` without resolving the folder a second time.
+   */
+  async function createContainedWorkspaceFile(home: string, relative: string, mode: number): Promise<WorkspaceFileHandle> {
+    const { dirFd, current, last, resolvedHome, nt } = await walkForCreation(home, relative);
+    try {
+      if (last === undefined || !isFileName(last)) throw refusal();
+      return await openFileInFolder(dirFd, current, resolvedHome, last, mode, nt);
+    } finally {
+      void closeQuietly(dirFd);
+    }
+  }
+
+  /** Opens (creating when missing) and checks the file `name` of a checked, open folder. */
+  async function openFileInFolder(
+    parentFd: number,
+    parentPath: string,
+    resolvedHome: string,
+    name: string,
+    mode: number,
+    nt: WindowsNt | undefined,
+  ): Promise<WorkspaceFileHandle> {
+    let created = false;
+    let fd: number;
+    let openedPath: string;
+    if (nt) {
+      try {
+        fd = nt.openExistingChildViaDirectoryFdWin32(parentFd, name);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw error;
+        fd = nt.createExclusiveChildViaDirectoryFdWin32(parentFd, name);
+        created = true;
+        await chmodFd(fd, mode).catch(() => undefined);
+      }
+      openedPath = nt.pathFromDirectoryFd(fd) ?? paths.join(parentPath, name);
+    } else {
+      openedPath = childPathViaDirFd(parentFd, name) ?? paths.join(parentPath, name);
+      try {
+        fd = await openPath(openedPath, WRITE_FLAGS);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw error;
+        fd = await openPath(openedPath, CREATE_FLAGS, mode);
+        created = true;
+      }
+    }
+    try {
+      const [viaHandle, viaPath, fdPath] = await Promise.all([statFd(fd), fs.promises.lstat(openedPath, { bigint: true }), realpathFromFd(fd)]);
+      if (
+        !viaHandle.isFile() ||
+        !viaPath.isFile() ||
+        viaPath.isSymbolicLink() ||
+        !sameIdentity(viaHandle, viaPath) ||
+        viaHandle.nlink !== 1n ||
+        viaPath.nlink !== 1n
+      ) {
+        throw refusal();
+      }
+      await assertContainedFileHandle(fd, resolvedHome, parentFd, parentPath, name, { opened: viaHandle, fdPath });
+      return fileHandle(fd);
+    } catch (error) {
+      if (created) {
+        let identity: Identity | undefined;
+        try {
+          identity = await statFd(fd);
+        } catch {
+          identity = undefined;
+        }
+        await closeQuietly(fd);
+        if (identity) await removeIfStill({ path: openedPath, identity }, (file) => fs.promises.unlink(file));
+      } else {
+        await closeQuietly(fd);
+      }
+      throw error;
     }
   }
 
   async function readCheckedFile(realPath: string, resolvedHome: string, seen: Identity, maxBytes?: number): Promise<Buffer> {
-    const fd = await openFd(realPath, READ_FLAGS);
+    const fd = await openPath(realPath, READ_FLAGS);
     try {
-      const opened = await statFd(fd);
-      if (!opened.isFile()) throw new NotRegularFileError();
-      if (!sameIdentity(opened, seen)) throw refusal();
-      const fdPath = await realpathFromFd(fd);
-      if (fdPath !== undefined) {
-        if (!inside(fdPath, resolvedHome)) throw refusal();
-      } else {
-        // Without descriptor paths, the name must still lead inside to this very file.
-        const again = await fs.promises.realpath(realPath);
-        if (!inside(again, resolvedHome)) throw refusal();
-        const now = await fs.promises.lstat(again, { bigint: true });
-        if (!sameIdentity(now, opened)) throw refusal();
-      }
-      const size = Number(opened.size);
-      if (maxBytes !== undefined && size > maxBytes) throw new SandboxFileTooLargeError(maxBytes);
-      return await readBounded(fd, size, maxBytes);
+      return await readOpenedFile(fd, realPath, resolvedHome, seen, maxBytes);
     } finally {
       await closeQuietly(fd);
     }
   }
 
+  async function readOpenedFile(
+    fd: number,
+    realPath: string,
+    resolvedHome: string,
+    seen: Identity,
+    maxBytes?: number,
+  ): Promise<Buffer> {
+    const [opened, fdPath] = await Promise.all([statFd(fd), realpathFromFd(fd)]);
+    if (!opened.isFile()) throw new NotRegularFileError();
+    if (!sameIdentity(opened, seen)) throw refusal();
+    if (fdPath !== undefined) {
+      if (!inside(fdPath, resolvedHome)) throw refusal();
+    } else {
+      // Without descriptor paths, the name must still lead inside to this very file.
+      const again = await fs.promises.realpath(realPath);
+      if (!inside(again, resolvedHome)) throw refusal();
+      const now = await fs.promises.lstat(again, { bigint: true });
+      if (!sameIdentity(now, opened)) throw refusal();
+    }
+    const size = Number(opened.size);
+    if (maxBytes !== undefined && size > maxBytes) throw new SandboxFileTooLargeError(maxBytes);
+    return await readBounded(fd, size, maxBytes);
+  }
+
   async function readWorkspaceFile(home: string, relative: string, maxBytes?: number): Promise<Buffer> {
-    const [real, resolvedHome] = await Promise.all([
-      localWorkspaceTarget(home, relative, true),
-      fs.promises.realpath(home),
-    ]);
-    const seen = await fs.promises.stat(real, { bigint: true });
-    if (!seen.isFile()) throw new NotRegularFileError();
-    return readCheckedFile(real, resolvedHome, seen, maxBytes);
+    const { real, resolvedHome } = await resolveExisting(home, relative);
+    // The look at the resolved file and its no-follow, non-blocking open go
+    // together; the descriptor's checks decide.
+    const [look, opening] = await Promise.allSettled([fs.promises.stat(real, { bigint: true }), openPath(real, READ_FLAGS)]);
+    try {
+      if (look.status === 'rejected') throw look.reason;
+      if (!look.value.isFile()) throw new NotRegularFileError();
+      if (opening.status === 'rejected') throw opening.reason;
+      return await readOpenedFile(opening.value, real, resolvedHome, look.value, maxBytes);
+    } finally {
+      if (opening.status === 'fulfilled') await closeQuietly(opening.value);
+    }
   }
 
   async function listWorkspaceFolder(home: string, relative: string): Promise<{ realPath: string; entries: WorkspaceEntry[] }> {
     const normalized = normalizeDesktopWorkspacePath(relative, platform);
-    const [folderReal, resolvedHome] = await Promise.all([
-      localWorkspaceTarget(home, normalized, true),
-      fs.promises.realpath(home),
-    ]);
-    const fd = await openFd(folderReal, FOLDER_FLAGS);
+    const { real: folderReal, resolvedHome } = await resolveExisting(home, normalized);
+    const fd = await openPath(folderReal, FOLDER_FLAGS);
     try {
       const checked = await assertContainedDirectoryHandle(fd, folderReal, resolvedHome);
       const names = await fs.promises.readdir(childPathViaDirFd(fd, '.') ?? checked);
@@ -529,6 +636,7 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
     assertContainedDirectoryHandle,
     assertContainedFileHandle,
     readCheckedFile,
+    createContainedWorkspaceFile,
     readWorkspaceFile,
     listWorkspaceFolder,
   };

@@ -352,8 +352,7 @@ export class DesktopSandboxProvider {
 
   async writeFile(computer: WorkspaceReference, file: { path: string; content: Uint8Array; executable?: boolean }): Promise<void> {
     const home = this.homeOf(computer);
-    const target = await this.containment.localWorkspaceTarget(home, file.path, false);
-    const handle = await this.containment.openContainedWorkspaceFile(home, target, file.executable ? 0o700 : 0o600);
+    const handle = await this.containment.createContainedWorkspaceFile(home, file.path, file.executable ? 0o700 : 0o600);
     try {
       await handle.truncate(0);
       await handle.writeFile(file.content);

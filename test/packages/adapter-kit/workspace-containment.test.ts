@@ -20,6 +20,7 @@ import {
   STATUS_OBJECT_PATH_NOT_FOUND,
 } from '@varnel/adapter-kit/windows-nt-node';
 import { createFakeWindowsNt, STATUS_ACCESS_DENIED } from '../../support/fake-windows-nt';
+import { openWithoutLinks } from '../../support/open-without-links';
 
 let scratch: string;
 before(() => {
@@ -36,7 +37,7 @@ interface Mode {
 
 const modes: Mode[] = [
   { name: 'Linux', make: () => createWorkspaceContainment({ platform: 'linux' }) },
-  { name: 'macOS steps', make: () => createWorkspaceContainment({ platform: 'darwin' }) },
+  { name: 'macOS steps', make: () => createWorkspaceContainment({ platform: 'darwin', openPath: openWithoutLinks }) },
   {
     name: 'Windows native interface',
     make: () => {

@@ -13,6 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { DesktopSandboxProvider, type WorkspaceReference } from '@varnel/adapters/desktop-sandbox-provider-node';
 import { createWorkspaceContainment } from '@varnel/adapter-kit/workspace-containment-node';
 import { testHostPrograms } from '../../support/host-programs';
+import { openWithoutLinks } from '../../support/open-without-links';
 
 const SWAPPER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../support/rename-exchange.py');
 const OPERATIONS = 10_000;
@@ -48,7 +49,7 @@ async function race(platform: NodeJS.Platform) {
     hostRoots: [],
     maxFileBytes: 1024 * 1024,
     removalProgram: programs.removal,
-    containment: createWorkspaceContainment({ platform }),
+    containment: createWorkspaceContainment(platform === 'darwin' ? { platform, openPath: openWithoutLinks } : { platform }),
   });
   const key = 'a'.repeat(64);
   const ref: WorkspaceReference = await provider.provision({ botId: key });
@@ -131,18 +132,19 @@ describe('workspace operations against a folder swapped for a link', () => {
     assert.ok(result.outcomes.ok > 0, 'no operation got through');
   });
 
-  // Without descriptor paths the folder creation and the opens go by name.
-  // On macOS itself every open of a resolved path refuses to meet a link
-  // (O_NOFOLLOW_ANY), which Linux does not have: run here, these steps show
-  // what the identity checks alone keep, which is every outside file
-  // unchanged and in place. What they cannot keep without that flag (a read
-  // that lands outside, an empty entry left behind) is not asserted.
-  test('macOS steps: no outside file is ever changed, filled or removed', { timeout: 240_000 }, async () => {
+  // Without descriptor paths, folders are created, listed and looked at by
+  // name, and opens refuse a link anywhere in the path (macOS's
+  // O_NOFOLLOW_ANY, given here by a stand-in). File contents stay inside
+  // both ways; what the name-based steps cannot keep under this race (an
+  // empty folder left outside, an outside name or size in a listing) is not
+  // asserted.
+  test('macOS steps: no outside file is ever read, changed, filled or removed', { timeout: 240_000 }, async () => {
     const result = await race('darwin');
     assert.ok(result.swaps > OPERATIONS, `only ${result.swaps} swaps`);
     for (const [name, state] of Object.entries(result.before)) assert.equal(result.after[name], state, `${name} changed or vanished`);
-    const filled = Object.entries(result.after).filter(([name, state]) => !(name in result.before) && !state.startsWith('<folder>') && !state.startsWith('@'));
-    assert.deepEqual(filled, []);
+    const files = Object.entries(result.after).filter(([name, state]) => !(name in result.before) && !state.startsWith('<folder>'));
+    assert.deepEqual(files, []);
+    assert.deepEqual(result.leaks.filter((leak) => leak.startsWith('read')), []);
     assert.ok(result.outcomes.ok > 0, 'no operation got through');
-  });
+});
 });
