@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { EventEmitter } from 'node:events';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   abortedCommandEvents,
   OUTPUT_PAUSE_BYTES,
@@ -18,14 +17,9 @@ import type { OwnedCommand } from '@varnel/adapter-kit/owned-command-node';
 import type { OwnedProcessTree } from '@varnel/adapter-kit/process-tree-node';
 import { createFakeClock } from '../../support/fake-clock';
 import { eventually, isRunning, waitUntilGone } from '../../support/process-trees';
+import { scratchFolder } from '../../support/scratch-folder';
 
-let cwd: string;
-before(() => {
-  cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'command-'));
-});
-after(() => {
-  fs.rmSync(cwd, { recursive: true, force: true });
-});
+const cwdFolder = scratchFolder('command-');
 
 interface Run {
   events: CommandEvent[];
@@ -40,7 +34,7 @@ function start(
   const run: Run = { events: [], trees: [], sweeps: 0 };
   const stream = streamLocalCommand(
     argv,
-    cwd,
+    cwdFolder(),
     options.timeoutMs ?? 60_000,
     options.signal ?? new AbortController().signal,
     options.request ?? {},
@@ -81,7 +75,7 @@ describe('streamLocalCommand', () => {
       { type: 'stdout', data: '$HOME; touch x\n' },
       { type: 'exit', code: 0 },
     ]);
-    assert.equal(fs.existsSync(path.join(cwd, 'x')), false);
+    assert.equal(fs.existsSync(path.join(cwdFolder(), 'x')), false);
     assert.equal(run.sweeps, 1);
   });
 
@@ -108,7 +102,7 @@ describe('streamLocalCommand', () => {
     const missing = await collect(['no-such-program-here', 'a']);
     assert.match(text(missing.events, 'stderr'), /^spawn no-such-program-here ENOENT$/);
     assert.deepEqual(exitOf(missing.events), { type: 'exit', code: 1 });
-    const echo = await collect(['echo', 'a', 'b  c'], { request: { env: { PATH: path.join(cwd, 'nothing-here') } } });
+    const echo = await collect(['echo', 'a', 'b  c'], { request: { env: { PATH: path.join(cwdFolder(), 'nothing-here') } } });
     assert.deepEqual(echo.events, [
       { type: 'stdout', data: 'a b  c\n' },
       { type: 'exit', code: 0 },
@@ -154,13 +148,13 @@ describe('streamLocalCommand', () => {
     assert.deepEqual(run.events.slice(-2), abortedCommandEvents());
     await waitUntilGone(pids);
 
-    const early = await collect(['sh', '-c', `touch ${path.join(cwd, 'started')}`], { signal: AbortSignal.abort() });
+    const early = await collect(['sh', '-c', `touch ${path.join(cwdFolder(), 'started')}`], { signal: AbortSignal.abort() });
     assert.deepEqual(early.events, [
       { type: 'stderr', data: 'command aborted\n' },
       { type: 'exit', code: 130 },
     ]);
     assert.equal(early.trees.length, 0);
-    assert.equal(fs.existsSync(path.join(cwd, 'started')), false);
+    assert.equal(fs.existsSync(path.join(cwdFolder(), 'started')), false);
   });
 
   test('a reader that stops early takes the whole tree with it', async () => {
@@ -232,7 +226,7 @@ describe('the output queue', () => {
 
   test('pauses the program\'s pipes at 1 MiB waiting and lets them flow again below 256 KiB', async () => {
     const { child, owned } = fakeCommand();
-    const stream = streamLocalCommand(['yes'], cwd, 60_000, new AbortController().signal, {}, () => undefined, () => undefined, {
+    const stream = streamLocalCommand(['yes'], cwdFolder(), 60_000, new AbortController().signal, {}, () => undefined, () => undefined, {
       spawnOwned: async () => owned,
     });
     const first = stream.next();
@@ -258,7 +252,7 @@ describe('the output queue', () => {
   test('ends without the pipes\' close once the program is gone and they stay quiet', async () => {
     const clock = createFakeClock();
     const { child, owned } = fakeCommand();
-    const stream = streamLocalCommand(['sh'], cwd, 60_000, new AbortController().signal, {}, () => undefined, () => undefined, {
+    const stream = streamLocalCommand(['sh'], cwdFolder(), 60_000, new AbortController().signal, {}, () => undefined, () => undefined, {
       spawnOwned: async () => owned,
       clock,
     });

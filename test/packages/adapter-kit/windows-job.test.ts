@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { streamLocalCommand, type CommandEvent } from '@varnel/adapter-kit/local-command-node';
 import { launcherEnvironment } from '@varnel/adapter-kit/owned-command-node';
 import {
@@ -17,14 +16,9 @@ import { createFakeClock } from '../../support/fake-clock';
 import { createFakeJobLayer, type JobCall } from '../../support/fake-windows-job';
 import { testHostPrograms } from '../../support/host-programs';
 import { isRunning, waitUntilGone } from '../../support/process-trees';
+import { scratchFolder } from '../../support/scratch-folder';
 
-let cwd: string;
-before(() => {
-  cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'windows-job-'));
-});
-after(() => {
-  fs.rmSync(cwd, { recursive: true, force: true });
-});
+const cwdFolder = scratchFolder('windows-job-');
 
 describe('the job records', () => {
   test('have the published sizes and offsets of 64-bit Windows', async () => {
@@ -101,7 +95,7 @@ describe('commands on Windows, through the launcher and a job', () => {
     const request = { env: { BOT_VALUE: 'from-bot', NODE_OPTIONS: '--require /nonexistent/evil.js' } };
     let launcherEnv = '';
     const events = await collect(
-      streamLocalCommand(['sh', '-c', 'env; echo err >&2; exit 7'], cwd, 60_000, new AbortController().signal, request, () => {
+      streamLocalCommand(['sh', '-c', 'env; echo err >&2; exit 7'], cwdFolder(), 60_000, new AbortController().signal, request, () => {
         const pid = jobs.calls.find((call) => call.name === 'OpenProcess')?.args[2] as number;
         launcherEnv = fs.readFileSync(`/proc/${pid}/environ`, 'utf8');
       }, () => undefined, { ...options, hostEnv }),
@@ -122,7 +116,7 @@ describe('commands on Windows, through the launcher and a job', () => {
   test('a program the launcher cannot start: its message and exit code 1', async () => {
     const { options } = await windowsOptions();
     const events = await collect(
-      streamLocalCommand(['no-such-program-here'], cwd, 60_000, new AbortController().signal, {}, () => undefined, () => undefined, options),
+      streamLocalCommand(['no-such-program-here'], cwdFolder(), 60_000, new AbortController().signal, {}, () => undefined, () => undefined, options),
     );
     assert.match(events.map((event) => (event.type === 'stderr' ? event.data : '')).join(''), /ENOENT/);
     assert.deepEqual(events.at(-1), { type: 'exit', code: 1 });
@@ -131,7 +125,7 @@ describe('commands on Windows, through the launcher and a job', () => {
   test('a time-out ends the job and everything in it', async () => {
     const clock = createFakeClock();
     const { jobs, options } = await windowsOptions();
-    const stream = streamLocalCommand(['sh', '-c', 'sleep 300 & echo "$! $$"; sleep 300'], cwd, 1000, new AbortController().signal, {}, () => undefined, () => undefined, {
+    const stream = streamLocalCommand(['sh', '-c', 'sleep 300 & echo "$! $$"; sleep 300'], cwdFolder(), 1000, new AbortController().signal, {}, () => undefined, () => undefined, {
       ...options,
       clock,
     });
@@ -149,9 +143,9 @@ describe('commands on Windows, through the launcher and a job', () => {
     const jobs = await createFakeJobLayer();
     jobs.failing.add('AssignProcessToJobObject');
     const { options } = await windowsOptions(jobs);
-    const marker = path.join(cwd, 'started');
+    const marker = path.join(cwdFolder(), 'started');
     await assert.rejects(
-      collect(streamLocalCommand(['sh', '-c', `touch ${marker}`], cwd, 60_000, new AbortController().signal, {}, () => undefined, () => undefined, options)),
+      collect(streamLocalCommand(['sh', '-c', `touch ${marker}`], cwdFolder(), 60_000, new AbortController().signal, {}, () => undefined, () => undefined, options)),
       { message: 'Could not own the local command process' },
     );
     const launcher = jobs.calls.find((call) => call.name === 'OpenProcess')?.args[2] as number;

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import { WorkspacePathError, hostComputerErrorMessage } from '@varnel/contracts';
 import {
   createWorkspaceContainment,
@@ -21,14 +20,9 @@ import {
 } from '@varnel/adapter-kit/windows-nt-node';
 import { createFakeWindowsNt, STATUS_ACCESS_DENIED } from '../../support/fake-windows-nt';
 import { openWithoutLinks } from '../../support/open-without-links';
+import { scratchFolder } from '../../support/scratch-folder';
 
-let scratch: string;
-before(() => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'containment-'));
-});
-after(() => {
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+const scratchDir = scratchFolder('containment-');
 
 interface Mode {
   name: string;
@@ -60,7 +54,7 @@ const modes: Mode[] = [
 
 /** A home and an outside folder beside it, with a file in each. */
 function layout(name: string): { home: string; outside: string } {
-  const base = fs.mkdtempSync(path.join(scratch, `${name.replace(/\W+/g, '-')}-`));
+  const base = fs.mkdtempSync(path.join(scratchDir(), `${name.replace(/\W+/g, '-')}-`));
   const home = path.join(base, 'home');
   const outside = path.join(base, 'outside');
   fs.mkdirSync(path.join(home, 'docs'), { recursive: true });
@@ -222,7 +216,7 @@ describe('the Windows handle-relative operations', () => {
   test('NT statuses become missing, existing or refused', () => {
     const native = createFakeWindowsNt();
     const nt = createWindowsNt(native);
-    const folder = fs.mkdtempSync(path.join(scratch, 'nt-'));
+    const folder = fs.mkdtempSync(path.join(scratchDir(), 'nt-'));
     const fd = fs.openSync(folder, 'r');
     try {
       assert.throws(() => nt.openExistingChildViaDirectoryFdWin32(fd, 'missing'), { code: 'ENOENT' });

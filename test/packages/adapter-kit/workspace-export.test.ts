@@ -1,21 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { CACHE_TAG_SIGNATURE, isTaggedCacheDirectory, walkDesktopWorkspace } from '@varnel/adapter-kit/workspace-export-node';
+import { scratchFolder } from '../../support/scratch-folder';
 
-let scratch: string;
-before(() => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'export-'));
-});
-after(() => {
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+const scratchDir = scratchFolder('export-');
 
 function makeHome(files: Record<string, string>): string {
-  const home = fs.mkdtempSync(path.join(scratch, 'home-'));
+  const home = fs.mkdtempSync(path.join(scratchDir(), 'home-'));
   for (const [name, content] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(home, name)), { recursive: true });
     fs.writeFileSync(path.join(home, name), content);
@@ -86,7 +80,7 @@ describe('walkDesktopWorkspace', () => {
   });
 
   test('links inside the home export under their own path; links out, FIFOs and link cycles are skipped', async () => {
-    const outside = fs.mkdtempSync(path.join(scratch, 'outside-'));
+    const outside = fs.mkdtempSync(path.join(scratchDir(), 'outside-'));
     fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside');
     const home = makeHome({ 'docs/a.txt': 'inside', 'run.sh': '#!/bin/sh\n' });
     fs.chmodSync(path.join(home, 'run.sh'), 0o755);

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import { WorkspacePathError } from '@varnel/contracts';
 import {
   DesktopSandboxProvider,
@@ -15,20 +14,15 @@ import {
 import type { CommandEvent } from '@varnel/adapter-kit/local-command-node';
 import { testHostPrograms } from '../../support/host-programs';
 import { isRunning, waitUntilGone } from '../../support/process-trees';
+import { scratchFolder } from '../../support/scratch-folder';
 
-let scratch: string;
-before(() => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'provider-'));
-});
-after(() => {
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+const scratchDir = scratchFolder('provider-');
 
 const KEY = 'b'.repeat(64);
 const context = () => ({ signal: new AbortController().signal });
 
 async function makeProvider(extra: Partial<DesktopSandboxProviderOptions> = {}) {
-  const root = fs.mkdtempSync(path.join(scratch, 'root-'));
+  const root = fs.mkdtempSync(path.join(scratchDir(), 'root-'));
   const provider = new DesktopSandboxProvider({
     root,
     hostRoots: [path.join(root, 'user-home')],
@@ -292,7 +286,7 @@ describe('the workspace removal program', () => {
   }
 
   test('works only in the folder it was told of, and refuses names that are paths', async () => {
-    const folder = fs.mkdtempSync(path.join(scratch, 'removal-'));
+    const folder = fs.mkdtempSync(path.join(scratchDir(), 'removal-'));
     fs.mkdirSync(path.join(folder, 'a'));
     const stats = fs.statSync(folder, { bigint: true });
     const identity = JSON.stringify({ dev: String(stats.dev), ino: String(stats.ino) });

@@ -5,15 +5,15 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { DesktopSandboxProvider, type WorkspaceReference } from '@varnel/adapters/desktop-sandbox-provider-node';
 import { createWorkspaceContainment } from '@varnel/adapter-kit/workspace-containment-node';
 import { testHostPrograms } from '../../support/host-programs';
 import { openWithoutLinks } from '../../support/open-without-links';
+import { scratchFolder } from '../../support/scratch-folder';
 
 const SWAPPER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../support/rename-exchange.py');
 const OPERATIONS = 10_000;
@@ -21,13 +21,7 @@ const PARALLEL = 24;
 const REMOVAL_EVERY = 250;
 const OUTSIDE_TEXT = 'OUTSIDE-CONTENT';
 
-let scratch: string;
-before(() => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'workspace-race-'));
-});
-after(() => {
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+const scratchDir = scratchFolder('workspace-race-');
 
 function snapshot(folder: string): Record<string, string> {
   const state: Record<string, string> = {};
@@ -40,7 +34,7 @@ function snapshot(folder: string): Record<string, string> {
 }
 
 async function race(platform: NodeJS.Platform) {
-  const base = fs.mkdtempSync(path.join(scratch, `${platform}-`));
+  const base = fs.mkdtempSync(path.join(scratchDir(), `${platform}-`));
   const root = path.join(base, 'computers');
   const outside = path.join(base, 'outside');
   const programs = await testHostPrograms();

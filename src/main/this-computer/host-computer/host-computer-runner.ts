@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { systemClock, type Clock, type TimerHandle } from '@varnel/core/abort';
+import { systemClock, withAbort, type Clock, type TimerHandle } from '@varnel/core/abort';
 import {
   HOST_SCREEN_UNAVAILABLE_MESSAGE,
   HostScreenError,
@@ -207,25 +207,6 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     }
   }
 
-  /** The next value of the dispatch, or none once the slot has aborted (the dispatch may still be winding down). */
-  function nextUnlessAborted(values: AsyncIterator<unknown>, signal: AbortSignal): Promise<IteratorResult<unknown> | undefined> {
-    if (signal.aborted) return Promise.resolve(undefined);
-    return new Promise((resolve, reject) => {
-      const onAbort = (): void => resolve(undefined);
-      signal.addEventListener('abort', onAbort, { once: true });
-      values.next().then(
-        (result) => {
-          signal.removeEventListener('abort', onAbort);
-          resolve(result);
-        },
-        (error: unknown) => {
-          signal.removeEventListener('abort', onAbort);
-          reject(error);
-        },
-      );
-    });
-  }
-
   async function run(controller: AbortController, input: unknown, sink: HostComputerSink): Promise<HostComputerRunOutcome> {
     const checked = hostComputerRequest.safeParse(input);
     if (!checked.success) return 'invalid';
@@ -253,7 +234,11 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       beat();
       values = dispatch(request, workspaceReferenceFor(root, request.botId), controller);
       for (;;) {
-        const next = await nextUnlessAborted(values, signal);
+        // An abort ends the wait for the next value at once; the dispatch winds down on its own.
+        const next = await withAbort(values.next(), signal).catch((error: unknown) => {
+          if (signal.aborted) return undefined;
+          throw error;
+        });
         if (next === undefined || next.done || signal.aborted) break;
         await sink.write({ value: next.value });
       }

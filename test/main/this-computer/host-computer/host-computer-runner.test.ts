@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { HostComputerFrame, HostScreen, HostScreenObservation } from '@varnel/contracts';
 import { workspaceContainment } from '@varnel/adapter-kit/workspace-containment-node';
 import {
@@ -16,14 +15,9 @@ import {
 import { createFakeClock, settle, type FakeClock } from '../../../support/fake-clock';
 import { testHostPrograms } from '../../../support/host-programs';
 import { eventually, isRunning, waitUntilGone } from '../../../support/process-trees';
+import { scratchFolder } from '../../../support/scratch-folder';
 
-let scratch: string;
-before(() => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'runner-'));
-});
-after(() => {
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+const scratchDir = scratchFolder('runner-');
 
 const keyOf = (botId: string) => createHash('sha256').update(botId, 'utf8').digest('hex');
 
@@ -56,7 +50,7 @@ interface Harness {
 }
 
 async function startRunner(options: Partial<HostComputerRunnerOptions> = {}): Promise<Harness> {
-  const root = fs.mkdtempSync(path.join(scratch, 'computers-'));
+  const root = fs.mkdtempSync(path.join(scratchDir(), 'computers-'));
   const clock = createFakeClock();
   const runner = createHostComputerRunner({
     root,
