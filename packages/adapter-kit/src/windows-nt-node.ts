@@ -291,9 +291,13 @@ export interface WindowsNtAvailability {
   load(): Promise<WindowsNt | undefined>;
 }
 
+let sharedNative: Promise<WindowsNtNative> | undefined;
+/** The real binding, loaded once per process (koffi keeps one type per name). */
+const loadSharedNative = (): Promise<WindowsNtNative> => (sharedNative ??= loadWindowsNtNative());
+
 export function createWindowsNtAvailability(
   platform: NodeJS.Platform,
-  load: () => Promise<WindowsNtNative> = () => loadWindowsNtNative(),
+  load: () => Promise<WindowsNtNative> = loadSharedNative,
 ): WindowsNtAvailability {
   let loading: Promise<WindowsNt | undefined> | undefined;
   return {
