@@ -37,8 +37,24 @@ await build({
   platform: 'node',
   format: 'cjs',
   target: 'node22',
-  external: ['electron'],
+  external: ['electron', 'koffi'],
 });
+
+// The built-in programs that the application's own executable runs in its
+// script-runner mode (ELECTRON_RUN_AS_NODE=1): Node built-ins only.
+for (const [entry, name] of [
+  ['packages/adapters/src/workspace-removal-program-node.ts', 'workspace-removal.cjs'],
+  ['packages/adapter-kit/src/windows-command-launcher-node.ts', 'windows-command-launcher.cjs'],
+]) {
+  await build({
+    ...common,
+    entryPoints: [path.join(root, entry)],
+    outfile: path.join(dist, 'host-programs', name),
+    platform: 'node',
+    format: 'cjs',
+    target: 'node22',
+  });
+}
 
 for (const folder of await pageFolders()) {
   const name = path.basename(folder);

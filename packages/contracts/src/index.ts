@@ -5,6 +5,10 @@ export * from './page-abilities';
 export * from './page-reader-state';
 export * from './pages';
 export * from './page-apps';
+export * from './host-computer-limits';
+export * from './host-computer-errors';
+export * from './host-computer-request';
+export * from './host-computer-screen';
 // The studio server's records, in the order their cross-references need.
 export * from './server/shared';
 export * from './server/maps';

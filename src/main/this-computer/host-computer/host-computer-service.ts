@@ -1,6 +1,7 @@
 // What the rest of the application relies on of the bots' access to this
 // computer: the local bridge handle, the paired-device access and the screen
 // control. The host-computer subsystem builds them.
+import type { HostScreen } from '@varnel/contracts/host-computer-screen';
 
 /** Where the local stack reaches the bridge, and its bearer token (in this member order). */
 export interface HostComputerConnection {
@@ -33,11 +34,8 @@ export interface UserDeviceAccess {
   close(): void;
 }
 
-export interface ScreenControl {
-  observe(request: unknown): Promise<unknown>;
-  act(request: unknown): Promise<unknown>;
-  close(): Promise<void>;
-}
+/** The screen control the runners call for the two screen methods, closed at quit. */
+export type ScreenControl = HostScreen;
 
 export type ComputerHost = 'this-mac' | 'docker' | string;
 

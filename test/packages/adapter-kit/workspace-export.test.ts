@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { CACHE_TAG_SIGNATURE, isTaggedCacheDirectory, walkDesktopWorkspace } from '@varnel/adapter-kit/workspace-export-node';
+import { scratchFolder } from '../../support/scratch-folder';
+
+const scratchDir = scratchFolder('export-');
+
+function makeHome(files: Record<string, string>): string {
+  const home = fs.mkdtempSync(path.join(scratchDir(), 'home-'));
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(home, name)), { recursive: true });
+    fs.writeFileSync(path.join(home, name), content);
+  }
+  return home;
+}
+
+async function exported(home: string, maxFileBytes?: number): Promise<string[]> {
+  const paths: string[] = [];
+  for await (const file of walkDesktopWorkspace(home, '', maxFileBytes)) paths.push(file.path);
+  return paths.sort();
+}
+
+describe('walkDesktopWorkspace', () => {
+  test('the save policy leaves out caches, build output, logs and browser caches', async () => {
+    const home = makeHome({
+      'node_modules/x/index.js': 'x',
+      '.venv/bin/python': 'x',
+      'app/.next/build.js': 'x',
+      'app/src/main.ts': 'main',
+      'notes/node_modules': 'a file of that name',
+      'server.log': 'x',
+      'a/b/.log': 'x',
+      core: 'x',
+      'core.1234': 'x',
+      'core.txt': 'kept',
+      corefile: 'kept',
+      'x.log/inside.txt': 'kept',
+      '.browser-profiles/p/Default/Cache/data': 'x',
+      '.browser-profiles/p/SingletonLock': 'x',
+      '.browser-profiles/p/Default/Cookies': 'kept',
+      'other/Cache/x': 'kept',
+    });
+    assert.deepEqual(await exported(home), [
+      '.browser-profiles/p/Default/Cookies',
+      'app/src/main.ts',
+      'core.txt',
+      'corefile',
+      'notes/node_modules',
+      'other/Cache/x',
+      'x.log/inside.txt',
+    ]);
+  });
+
+  test('a valid cache tag leaves its folder out; a large, linked or different tag does not', async () => {
+    const home = makeHome({
+      'tagged/data.bin': 'x',
+      'large/data.bin': 'kept',
+      'linked/data.bin': 'kept',
+      'other/data.bin': 'kept',
+    });
+    fs.writeFileSync(path.join(home, 'tagged', 'CACHEDIR.TAG'), `${CACHE_TAG_SIGNATURE}\n# a cache\n`);
+    fs.writeFileSync(path.join(home, 'large', 'CACHEDIR.TAG'), CACHE_TAG_SIGNATURE.padEnd(1024, '#'));
+    fs.writeFileSync(path.join(home, 'tag-file'), CACHE_TAG_SIGNATURE);
+    fs.symlinkSync(path.join(home, 'tag-file'), path.join(home, 'linked', 'CACHEDIR.TAG'));
+    fs.writeFileSync(path.join(home, 'other', 'CACHEDIR.TAG'), 'Signature: 0000000000000000000000000000000');
+    assert.equal(await isTaggedCacheDirectory(path.join(home, 'tagged')), true);
+    assert.equal(await isTaggedCacheDirectory(path.join(home, 'large')), false);
+    assert.deepEqual(await exported(home), [
+      'large/CACHEDIR.TAG',
+      'large/data.bin',
+      'linked/CACHEDIR.TAG',
+      'linked/data.bin',
+      'other/CACHEDIR.TAG',
+      'other/data.bin',
+      'tag-file',
+    ]);
+  });
+
+  test('links inside the home export under their own path; links out, FIFOs and link cycles are skipped', async () => {
+    const outside = fs.mkdtempSync(path.join(scratchDir(), 'outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside');
+    const home = makeHome({ 'docs/a.txt': 'inside', 'run.sh': '#!/bin/sh\n' });
+    fs.chmodSync(path.join(home, 'run.sh'), 0o755);
+    fs.symlinkSync(path.join(home, 'docs', 'a.txt'), path.join(home, 'alias.txt'));
+    fs.symlinkSync(outside, path.join(home, 'out'));
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(home, 'secret.txt'));
+    fs.symlinkSync('..', path.join(home, 'docs', 'up'));
+    execFileSync('mkfifo', [path.join(home, 'docs', 'pipe')]);
+    const files = new Map<string, { content: string; executable: boolean }>();
+    for await (const file of walkDesktopWorkspace(home, '')) files.set(file.path, { content: file.content.toString(), executable: file.executable });
+    assert.deepEqual([...files.keys()].sort(), ['alias.txt', 'docs/a.txt', 'run.sh']);
+    assert.deepEqual(files.get('alias.txt'), { content: 'inside', executable: false });
+    assert.equal(files.get('run.sh')?.executable, true);
+  });
+
+  test('a file above the limit ends the export after what came before it, and is never skipped', async () => {
+    const home = makeHome({ 'a.txt': 'small' });
+    fs.writeFileSync(path.join(home, 'z-big.bin'), Buffer.alloc(9_000_000));
+    const seen: string[] = [];
+    await assert.rejects(
+      (async () => {
+        for await (const file of walkDesktopWorkspace(home, '', 8_388_608)) seen.push(file.path);
+      })(),
+      { name: 'SandboxFileTooLargeError', message: 'computer file exceeds 8388608 bytes' },
+    );
+    assert.deepEqual(seen, ['a.txt']);
+  });
+
+  test('the walk reads the next file only when asked for it', async () => {
+    const home = makeHome({ 'a.txt': 'first', 'b.txt': 'second' });
+    const walk = walkDesktopWorkspace(home, '');
+    const first = await walk.next();
+    assert.equal(first.done, false);
+    // The second file changes after the first was handed out: what comes is what it holds now.
+    const other = first.value?.path === 'a.txt' ? 'b.txt' : 'a.txt';
+    fs.writeFileSync(path.join(home, other), 'changed later');
+    const second = await walk.next();
+    assert.equal(second.value?.content.toString(), 'changed later');
+    assert.equal((await walk.next()).done, true);
+  });
+
+  test('a workspace folder that does not exist ends the walk with its failure', async () => {
+    const home = makeHome({});
+    await assert.rejects(walkDesktopWorkspace(home, 'missing').next(), { code: 'ENOENT' });
+  });
+});

@@ -1,0 +1,87 @@
+// Real process trees as Linux shows them in /proc: who descends from whom, and
+// waiting (by polling /proc, bounded by the test's own time-out) until a set
+// of processes is gone.
+import fs from 'node:fs';
+
+interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  state: string;
+}
+
+function readEntry(pid: number): ProcessEntry | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name sits in parentheses and may itself hold blanks.
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { pid, state: rest[0], ppid: Number(rest[1]) };
+  } catch {
+    return undefined;
+  }
+}
+
+function allProcesses(): ProcessEntry[] {
+  const entries: ProcessEntry[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const entry = readEntry(Number(name));
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
+/** Whether a process runs (a zombie waiting to be reaped does not count). */
+export function isRunning(pid: number): boolean {
+  const entry = readEntry(pid);
+  return entry !== undefined && entry.state !== 'Z' && entry.state !== 'X';
+}
+
+/** Every running process below `pid` (not `pid` itself). */
+export function descendantsOf(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of allProcesses()) {
+    if (entry.state === 'Z' || entry.state === 'X') continue;
+    const list = children.get(entry.ppid) ?? [];
+    list.push(entry.pid);
+    children.set(entry.ppid, list);
+  }
+  const found: number[] = [];
+  const pending = [pid];
+  while (pending.length > 0) {
+    for (const child of children.get(pending.pop() as number) ?? []) {
+      found.push(child);
+      pending.push(child);
+    }
+  }
+  return found;
+}
+
+/** The process group of a running process. */
+export function processGroupOf(pid: number): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Running processes of a process group. */
+export function groupMembers(pgid: number): number[] {
+  return allProcesses()
+    .filter((entry) => entry.state !== 'Z' && entry.state !== 'X' && processGroupOf(entry.pid) === pgid)
+    .map((entry) => entry.pid);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Resolves once `check` holds, looking every few milliseconds; the test's time-out ends a wait that never does. */
+export async function eventually(check: () => boolean): Promise<void> {
+  while (!check()) await pause(10);
+}
+
+export async function waitUntilGone(pids: readonly number[]): Promise<void> {
+  await eventually(() => pids.every((pid) => !isRunning(pid)));
+}
