@@ -85,3 +85,29 @@ export async function eventually(check: () => boolean): Promise<void> {
 export async function waitUntilGone(pids: readonly number[]): Promise<void> {
   await eventually(() => pids.every((pid) => !isRunning(pid)));
 }
+
+export interface ProcessView {
+  pid: number;
+  command: string;
+}
+
+/**
+ * Running processes whose environment holds `name` set to `value`: what a
+ * process started with that variable, and everything it started that
+ * inherited it, wherever they now hang in the tree.
+ */
+export function processesWithEnvironment(name: string, value: string): ProcessView[] {
+  const wanted = `${name}=${value}`;
+  const found: ProcessView[] = [];
+  for (const entry of allProcesses()) {
+    if (entry.state === 'Z' || entry.state === 'X' || entry.pid === process.pid) continue;
+    try {
+      if (!fs.readFileSync(`/proc/${entry.pid}/environ`, 'utf8').split('\0').includes(wanted)) continue;
+      const command = fs.readFileSync(`/proc/${entry.pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      found.push({ pid: entry.pid, command });
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
