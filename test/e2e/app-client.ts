@@ -12,8 +12,9 @@ export const STEP_TIMEOUT_MS = 45_000;
 
 export interface AppEvent {
   event: string;
+  /** When it happened: milliseconds since the epoch, and since the application's process started. */
   at: number;
-  sinceStartMs: number;
+  uptimeMs: number;
   [field: string]: unknown;
 }
 

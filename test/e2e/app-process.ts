@@ -10,7 +10,8 @@
 // lines tell the application's life cycle as it happens. When the application
 // quits, the browser is closed and the process exits with the quit's code, as
 // Electron's own process does.
-import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { app, BrowserWindow, ipcMain, type IpcMainInvokeEvent } from 'electron';
@@ -22,20 +23,23 @@ import { LINE_PREFIX, type Request, type WindowView } from './app-control';
 
 type Window = InstanceType<typeof BrowserWindow>;
 
+interface CompilingModule {
+  _compile(source: string, file: string): void;
+}
+
 if (!chromiumShellChosen()) throw new Error('The end-to-end application runs in the Chromium mode only (VARNEL_SHELL=chromium).');
 
 const root = process.env.VARNEL_TEST_ROOT ?? process.cwd();
 // The application's folder, laid out as in development (E2E_APP_PATH, else the repository).
 const appPath = process.env.E2E_APP_PATH ?? root;
 standInApp.setAppPath(appPath);
-const started = performance.now();
 
 function send(record: Record<string, unknown>): void {
   process.stdout.write(`${LINE_PREFIX}${JSON.stringify(record)}\n`);
 }
 
 function event(name: string, fields: Record<string, unknown> = {}): void {
-  send({ event: name, at: Date.now(), sinceStartMs: performance.now() - started, ...fields });
+  send({ event: name, at: Date.now(), uptimeMs: performance.now(), ...fields });
 }
 
 function kindOf(url: string): WindowView['kind'] {
@@ -204,7 +208,12 @@ control.on('line', (line) => {
   );
 });
 
-event('process-started');
+// Built CommonJS files load as Node loads them, as Electron's own loader does: without the test run's
+// TypeScript transform, which would otherwise put the whole bundle through a compiler first.
+const extensions = (Module as unknown as { _extensions: Record<string, (module: CompilingModule, file: string) => void> })._extensions;
+extensions['.cjs'] = (module, file) => module._compile(readFileSync(file, 'utf8'), file);
+
+event('entry-start');
 // The entry as the application ships it; `electron` is the stand-in (test/setup/register.mjs).
 createRequire(import.meta.url)(path.join(appPath, 'dist', 'main.cjs'));
 event('entry-loaded');
