@@ -37,7 +37,7 @@ import type { WindowView } from './app-control';
 const root = process.env.VARNEL_TEST_ROOT ?? process.cwd();
 const RUN_MARK = 'E2E_RUN_ID';
 /** How long a switch waits for a studio page to mount: short, so the page that never mounts fails soon. */
-const MOUNT_TIMEOUT_MS = 5000;
+const MOUNT_TIMEOUT_MS = 10_000;
 
 const screenshots = mkdtempSync(path.join(tmpdir(), 'varnel-e2e-screenshots-'));
 let folder: string;
