@@ -53,7 +53,7 @@ function view(win: Window): WindowView {
   return { id: win.id, kind: kindOf(url), url, title: win.webContents.getTitle(), visible: win.isVisible() };
 }
 
-function visibleWindows(): WindowView[] {
+function allWindows(): WindowView[] {
   return BrowserWindow.getAllWindows().map(view);
 }
 
@@ -100,7 +100,7 @@ function waitUntil<T>(look: () => T | undefined, timeoutMs: number, what: string
     };
     const timer = setTimeout(() => {
       finish();
-      reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}; windows: ${JSON.stringify(visibleWindows())}`));
+      reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}; windows: ${JSON.stringify(allWindows())}`));
     }, timeoutMs);
     const finish = (): void => {
       clearTimeout(timer);
@@ -124,10 +124,10 @@ function pageOf(id: number): Promise<Page> {
 async function answer(request: Request): Promise<unknown> {
   switch (request.op) {
     case 'windows':
-      return visibleWindows();
+      return allWindows();
     case 'waitWindow':
       return waitUntil(
-        () => visibleWindows().find((win) => win.visible && win.kind === request.kind && (!request.url || win.url.startsWith(request.url))),
+        () => allWindows().find((win) => win.visible && win.kind === request.kind && (!request.url || win.url.startsWith(request.url))),
         request.timeoutMs,
         `a ${request.kind} window${request.url ? ` on ${request.url}` : ''} on screen`,
       );
@@ -172,10 +172,10 @@ ipcMain.handle = (channel: string, handler: (event: IpcMainInvokeEvent, ...args:
     }
   });
 
-app.on('before-quit', () => event('before-quit', { windows: visibleWindows() }));
-app.on('will-quit', () => event('will-quit', { windows: visibleWindows() }));
+app.on('before-quit', () => event('before-quit', { windows: allWindows() }));
+app.on('will-quit', () => event('will-quit', { windows: allWindows() }));
 app.on('quit', (_event: unknown, exitCode: number) => {
-  event('quit', { exitCode, windows: visibleWindows() });
+  event('quit', { exitCode, windows: allWindows() });
   // Electron's process ends with its browser once the application has quit.
   void closeChromiumShell().then(
     () => {
@@ -204,7 +204,7 @@ control.on('line', (line) => {
   }
   answer(request).then(
     (value) => send({ id: request.id, ok: true, value: value ?? null }),
-    (error: unknown) => send({ id: request.id, ok: false, error: error instanceof Error ? (process.env.E2E_DEBUG ? String(error.stack) : error.message) : String(error) }),
+    (error: unknown) => send({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
   );
 });
 
