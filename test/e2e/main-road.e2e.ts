@@ -4,20 +4,20 @@
 // and the fake docker in place of Docker's engine. Each step says what the
 // user sees (texts in the rendered pages) and what is on disk (setup.json):
 //
-//   1. the first start, with no saved setup: the setup page follows the
-//      app-managed local stack while its images download;
-//   2. the stack becomes ready: the local instance is saved, the studio window
-//      opens on it and its page calls the bridge, and the setup window goes;
-//      quitting leaves the Docker stack running, as a plain quit does;
-//   3. the second start opens the local instance directly;
-//   4. an invite link to a server whose page never mounts rolls back: the same
-//      studio window stays on screen with the reason, setup and file as they
-//      were; an invite to a team server that mounts switches to it, and the
-//      quit that follows waits for the local stack left behind to stop;
-//   5. with that server down, the next start shows the setup window with
-//      "Could not reconnect to the saved server. …";
-//   6. the setup page's Quit button ends the application in order, and no
-//      process of it is left.
+//   - the first start, with no saved setup: the setup page follows the
+//     app-managed local stack while its images download;
+//   - the stack becomes ready: the local instance is saved, the studio window
+//     opens on it and its page calls the bridge, and the setup window goes;
+//     quitting leaves the Docker stack running, as a plain quit does;
+//   - the second start opens the local instance directly;
+//   - an invite link to a server whose page never mounts rolls back: the same
+//     studio window stays on screen with the reason, setup and file as they
+//     were; an invite to a team server that mounts switches to it, and the
+//     quit that follows waits for the local stack left behind to stop;
+//   - with that server down, the next start shows the setup window with
+//     "Could not reconnect to the saved server. …";
+//   - the setup page's Quit button ends the application in order, and no
+//     process of it is left.
 //
 // Screenshots of the setup page and the studio window are written to a
 // folder of their own under the system's temporary folder, printed at the end.
@@ -158,7 +158,7 @@ describe('the main road from the real entry, in real pages', { timeout: 300_000 
   let studio: WindowView;
   let setup: WindowView;
 
-  it('1. first start without a saved setup: the real setup page follows the local stack as its images download', async () => {
+  it('first start without a saved setup: the real setup page follows the local stack as its images download', async () => {
     const pullMayFinish = path.join(dockerDir, 'pull-may-finish');
     await scenario({ pullGate: pullMayFinish });
     first = launch();
@@ -187,7 +187,7 @@ describe('the main road from the real entry, in real pages', { timeout: 300_000 
     await writeFile(pullMayFinish, '');
   });
 
-  it('2. the stack is ready: the local instance is saved, its studio window opens and calls the bridge, the setup window goes', async () => {
+  it('the stack is ready: the local instance is saved, its studio window opens and calls the bridge, the setup window goes', async () => {
     studio = await first.waitWindow('studio', localOrigin);
     const shown = await first.waitText(studio, STUDIO_TEXTS.home);
     assert.ok(shown.includes(`${STUDIO_TEXTS.bridge} normal`), `the page reached the main process through the bridge: ${shown}`);
@@ -212,7 +212,7 @@ describe('the main road from the real entry, in real pages', { timeout: 300_000 
     assert.ok(pid && isRunning(pid), 'the stack’s web service still runs');
   });
 
-  it('3. the second start opens the local instance directly', async () => {
+  it('the second start opens the local instance directly', async () => {
     second = launch();
     studio = await second.waitWindow('studio', localOrigin);
     await second.waitText(studio, STUDIO_TEXTS.home);
@@ -221,7 +221,7 @@ describe('the main road from the real entry, in real pages', { timeout: 300_000 
     assert.deepEqual(savedSetup(), { mode: 'new', serverUrl: localOrigin });
   });
 
-  it('4. an invite to a server whose page never mounts rolls back to the same window, setup and file; one that mounts switches', async () => {
+  it('an invite to a server whose page never mounts rolls back to the same window, setup and file; one that mounts switches', async () => {
     const neverMounts = await studioServer('never');
     const invite = `${neverMounts.origin}/join/team-never`;
     await second.request({ op: 'fill', window: studio.id, selector: '#invite', value: invite });
@@ -263,7 +263,7 @@ describe('the main road from the real entry, in real pages', { timeout: 300_000 
     await noneLeft(engineProcesses, 'the local stack');
   });
 
-  it('5. the saved server down at start: the setup window says "Could not reconnect to the saved server."', async () => {
+  it('the saved server down at start: the setup window says "Could not reconnect to the saved server."', async () => {
     const team = servers.at(-1) as StudioServer;
     await team.down();
     third = launch();
@@ -276,7 +276,7 @@ describe('the main road from the real entry, in real pages', { timeout: 300_000 
     await screenshot(third, setup, '5-setup-page-reconnect-failed');
   });
 
-  it("6. the setup page's Quit button ends the application in order, and no process of it is left", async () => {
+  it("the setup page's Quit button ends the application in order, and no process of it is left", async () => {
     await quitsInOrder(third, () => third.request({ op: 'click', window: setup.id, selector: '#quit' }));
     await noneLeft(engineProcesses, 'the local stack');
     assert.deepEqual(processesWithEnvironment('DOCKER_CONFIG', dockerDir), [], 'no Docker command is left running');
