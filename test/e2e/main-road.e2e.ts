@@ -237,7 +237,7 @@ describe('the main road from the real entry, in real pages', { timeout: 300_000 
     assert.equal(second.events.some((event) => event.event === 'page-loaded' && event.kind === 'setup'), false);
     assert.deepEqual(savedSetup(), { mode: 'new', serverUrl: localOrigin });
     assert.ok(shown.includes(STUDIO_TEXTS.home), 'the page is as it was');
-    await screenshot(second, studio, '4-studio-window-invite-failed');
+    await screenshot(second, studio, '3-studio-window-invite-failed');
 
     // A team server that mounts: the switch commits and leaves the local stack behind, which is stopped.
     await scenario({ stopHangMs: 1500 });
@@ -273,7 +273,7 @@ describe('the main road from the real entry, in real pages', { timeout: 300_000 
     assert.ok(shown.includes('Nothing is listening at that address yet.'), shown);
     assert.equal((await third.windows()).some((window) => window.kind === 'studio'), false);
     assert.deepEqual(savedSetup(), { mode: 'existing', serverUrl: team.origin });
-    await screenshot(third, setup, '5-setup-page-reconnect-failed');
+    await screenshot(third, setup, '4-setup-page-reconnect-failed');
   });
 
   it("the setup page's Quit button ends the application in order, and no process of it is left", async () => {
