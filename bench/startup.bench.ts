@@ -8,7 +8,7 @@
 // `electron` bound to the stand-in, and run by plain Node.
 //
 //   npm run bench (or: npm run bench -- startup)
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,23 @@ const ROUNDS = 7;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 
+/**
+ * `electron` is the scripted stand-in, as in the tests. The stand-in's
+ * Chromium mode (the browser driver, never used here) is left out of both
+ * programs, so that neither pays for parsing it.
+ */
+const standInPlugin: Plugin = {
+  name: 'electron-stand-in',
+  setup(builder) {
+    builder.onResolve({ filter: /^electron$/ }, () => ({ path: path.join(root, 'test/shell/electron.ts') }));
+    builder.onResolve({ filter: /^\.\/chromium\/install$/ }, () => ({ path: 'chromium-mode', namespace: 'left-out' }));
+    builder.onLoad({ filter: /.*/, namespace: 'left-out' }, () => ({
+      contents: "export function installChromiumShell() { throw new Error('The start-up benchmark runs the scripted stand-in only.'); }",
+      loader: 'js',
+    }));
+  },
+};
+
 /** Bundles a program into one ES module file, with `electron` bound to the stand-in. */
 async function bundle(entry: string, outfile: string): Promise<string> {
   await build({
@@ -31,7 +48,8 @@ async function bundle(entry: string, outfile: string): Promise<string> {
     format: 'esm',
     target: 'node20',
     tsconfig: path.join(root, 'tsconfig.json'),
-    alias: { electron: path.join(root, 'test/shell/electron.ts') },
+    // Only the module name itself: `electron/...` paths (the Chromium mode's driver names one) stay the package's.
+    plugins: [standInPlugin],
     // Loaded only once error reports may be sent, which this build never does: left out of the bundle.
     external: ['@sentry/electron', '@sentry/electron/*'],
     // Node's CommonJS helpers for the bundled packages that need them.
