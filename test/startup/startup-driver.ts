@@ -12,6 +12,7 @@
 //                     the studio page calls a channel; the answer is reported
 //   "hide-studio"     close the studio window as a user would (it hides)
 //   "studio-shown"    wait until the studio window shows again
+//   "wait-for:<file>" wait until the test creates that file
 //   "hold-install"    the update controller's install holds the next quit, as
 //                     the macOS updater does, until the setup window shows
 //   "quit"            ask the application to quit and wait until it has
@@ -249,6 +250,9 @@ for (const step of steps) {
   } else if (step.startsWith('studio-at:')) {
     const suffix = step.slice('studio-at:'.length);
     await until(() => loads.at(-1)?.url.endsWith(suffix) === true);
+  } else if (step.startsWith('wait-for:')) {
+    const file = step.slice('wait-for:'.length);
+    await until(() => existsSync(file));
   } else if (step === 'hold-install') {
     // The controller stays the real one; only its install is played, as the self-updater would hold the quit.
     const updater = desktopModule!.desktop.desktopUpdater;
