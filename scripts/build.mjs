@@ -37,7 +37,9 @@ await build({
   platform: 'node',
   format: 'cjs',
   target: 'node22',
-  external: ['electron', 'koffi'],
+  // electron-updater loads only when a packaged build first checks for updates:
+  // kept out of the entry, so that no start reads or compiles it.
+  external: ['electron', 'koffi', 'electron-updater'],
 });
 
 // The built-in programs that the application's own executable runs in its
