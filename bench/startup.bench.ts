@@ -50,8 +50,8 @@ async function bundle(entry: string, outfile: string): Promise<string> {
     tsconfig: path.join(root, 'tsconfig.json'),
     // Only the module name itself: `electron/...` paths (the Chromium mode's driver names one) stay the package's.
     plugins: [standInPlugin],
-    // Loaded only once error reports may be sent, which this build never does, and only once a packaged
-    // build checks for updates: left out of the bundle, as the application's own build leaves the updater.
+    // Loaded only once error reports may be sent and once a packaged build checks for updates: left out
+    // of the bundle, as the application's own build leaves them to node_modules.
     external: ['@sentry/electron', '@sentry/electron/*', 'electron-updater'],
     // Node's CommonJS helpers for the bundled packages that need them.
     banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },

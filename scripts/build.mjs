@@ -7,7 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+// VARNEL_BUILD_DIR builds elsewhere (a test checks a build without touching dist/).
+const dist = process.env.VARNEL_BUILD_DIR ? path.resolve(process.env.VARNEL_BUILD_DIR) : path.join(root, 'dist');
 const tsconfig = path.join(root, 'tsconfig.json');
 
 async function exists(file) {
@@ -37,9 +38,10 @@ await build({
   platform: 'node',
   format: 'cjs',
   target: 'node22',
-  // electron-updater loads only when a packaged build first checks for updates:
-  // kept out of the entry, so that no start reads or compiles it.
-  external: ['electron', 'koffi', 'electron-updater'],
+  // Loaded only when a packaged build first checks for updates (electron-updater)
+  // or once error reports may be sent (the monitoring SDK): kept out of the
+  // entry, so that no start reads or compiles them.
+  external: ['electron', 'koffi', 'electron-updater', '@sentry/electron', '@sentry/electron/*'],
 });
 
 // The built-in programs that the application's own executable runs in its

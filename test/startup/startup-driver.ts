@@ -5,7 +5,9 @@
 // Its steps come from VARNEL_DRIVER_STEPS, a list of:
 //   "start"           load the entry, make the shell ready, wait for start-up
 //   "entry"           load the entry, make the shell ready, wait until the
-//                     entry it chose (the main process or a page app) loaded
+//                     entry it chose (the main process or a page app) loaded;
+//                     with VARNEL_DRIVER_ENTRY, the built entry of that path
+//   "window-shown"    wait until any window shows
 //   "setup-shown"     wait until the setup window shows
 //   "stack:<phase>"   wait until the local stack reaches the phase
 //   "invoke:<channel>[:<JSON argument>]"
@@ -20,6 +22,7 @@
 // The driver's own command-line arguments are the application's. Pages load
 // from real servers (their status, their mount markers).
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { modelStudioPages } from '../support/studio-pages';
 import type { FakeWebContents } from '../shell/web-contents';
@@ -92,6 +95,11 @@ function menuRecord(menu: InstanceType<typeof FakeMenu>): MenuRecord[] {
     .map((item) => (item.submenu ? { label: item.label, submenu: menuRecord(item.submenu) } : { label: item.label }));
 }
 
+/** The main process's module start has run (it sets this mark). */
+function mainProcessStarted(): boolean {
+  return performance.getEntriesByName('zq:main:module-evaluated').length > 0;
+}
+
 /**
  * Loads the entry and makes the shell ready once the chosen entry waits for
  * it, as the shell's ready event follows the entry's own start; with a
@@ -101,11 +109,13 @@ function menuRecord(menu: InstanceType<typeof FakeMenu>): MenuRecord[] {
 async function loadEntry(): Promise<void> {
   const readyListeners = app.listenerCount('ready');
   entryAt = performance.now();
-  const entry = await import('../../src/main/main');
-  desktopModule = await import('../../src/main/desktop-state');
+  const built = process.env.VARNEL_DRIVER_ENTRY;
+  // A built entry carries its own copy of the state: only the shell's windows tell what it shows.
+  const entry = built ? (createRequire(import.meta.url)(built) as { entryLoaded: Promise<unknown> }) : await import('../../src/main/main');
+  if (!built) desktopModule = await import('../../src/main/desktop-state');
   // The main entry has loaded when its promise settles; the page-app runtime's promise waits for ready itself.
   await Promise.race([entry.entryLoaded, until(() => app.listenerCount('ready') > readyListeners || app.ended || app.isReady())]);
-  if (performance.getEntriesByName('zq:main:module-evaluated').length > 0) {
+  if (!built && mainProcessStarted()) {
     mainEntry = await import('../../src/main/startup/main-entry');
     moduleEvaluatedAt = performance.now();
   }
@@ -197,7 +207,7 @@ function report(): void {
         : 0,
     stackKind: constructorName(() => state?.localStack),
     updaterKind: constructorName(() => state?.desktopUpdater),
-    mainEntryLoaded: mainEntry !== undefined,
+    mainEntryLoaded: mainProcessStarted(),
     menu: (() => {
       const menu = FakeMenu.getApplicationMenu();
       return menu ? menuRecord(menu) : null;
@@ -245,6 +255,8 @@ for (const step of steps) {
   } else if (step === 'hide-studio') {
     studioWindow()?.close();
     await until(() => studioWindow()?.isVisible() === false);
+  } else if (step === 'window-shown') {
+    await until(() => FakeBrowserWindow.getAllWindows().some((win) => win.isVisible()));
   } else if (step === 'studio-shown') {
     await until(() => studioWindow()?.isVisible() === true);
   } else if (step.startsWith('studio-at:')) {

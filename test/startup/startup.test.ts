@@ -3,6 +3,7 @@
 // first window the user sees for each start-up target, against real loopback
 // studio servers and the fake docker.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -208,6 +209,22 @@ describe('what start-up wires, from the real entry', { timeout: 120_000 }, () =>
     assert.equal(report.setupShownWhileInstalling, true);
     assert.equal(report.restartMarker, true);
     assert.equal(report.ended, true);
+  });
+
+  it('is built into one entry that starts under the stand-in, leaving the updater and the monitoring SDK to node_modules', async () => {
+    const out = await userDataFolder();
+    await new Promise<void>((resolve, reject) => {
+      const build = spawn(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, env: { ...process.env, VARNEL_BUILD_DIR: out }, stdio: 'inherit' });
+      build.on('error', reject);
+      build.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the build exited with ${code}`))));
+    });
+    const entry = path.join(out, 'main.cjs');
+    const text = await readFile(entry, 'utf8');
+    for (const name of ['electron-updater', '@sentry/electron/main']) assert.ok(text.includes(`import("${name}")`), `${name} is loaded at its first use`);
+    const folder = await userDataFolder();
+    const [report] = await runApplication({ VARNEL_DRIVER_ENTRY: entry, VARNEL_PERFORMANCE_USER_DATA: folder, VARNEL_FORCE_SETUP: '1' }, ['entry', 'window-shown', 'report']);
+    assert.equal(report.mainEntryLoaded, true);
+    assert.deepEqual(report.windows.map((win) => [win.url.endsWith('/pages/setup/setup.html'), win.visible]), [[true, true]], 'the setup window shows');
   });
 
   it('runs the page-app runtime instead of the main process for a page-app argument', async () => {
