@@ -3,12 +3,12 @@
 // behind the setup window, opens the local instance once it is ready, and is
 // stopped before the application quits, leaving no process behind.
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { allocateLoopbackPort } from '../../src/main/this-computer/stack/loopback-ports';
 import { testPostgres } from '../support/embedded-postgres';
+import { processesWith } from '../support/process-trees';
 import { buildServerBundle } from '../support/server-bundle-fixture';
 import { removeFolders, scratchFolder, shown, startApplication, studioPages } from './application-process';
 
@@ -24,21 +24,6 @@ after(async () => {
   }
   await removeFolders();
 });
-
-/** Processes (not zombies) whose command line mentions `text`. */
-function processesWith(text: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (/^State:\s+Z/m.test(readFileSync(`/proc/${entry}/status`, 'utf8'))) continue;
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ').includes(text)) found.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found.filter((pid) => pid !== process.pid);
-}
 
 describe('the native stack at start-up', { timeout: 240_000 }, () => {
   it('is chosen without Docker on the first start, opens the local instance when ready, and stops before the application quits', async () => {
