@@ -54,7 +54,7 @@ async function bundle(entry: string, outfile: string): Promise<string> {
     // of the bundle, as the application's own build leaves them to node_modules.
     external: ['@sentry/electron', '@sentry/electron/*', 'electron-updater'],
     // Node's CommonJS helpers for the bundled packages that need them.
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    banner: { js: "import { createRequire as createBundleRequire } from 'node:module'; const require = createBundleRequire(import.meta.url);" },
     logLevel: 'warning',
   });
   return outfile;

@@ -211,7 +211,7 @@ describe('what start-up wires, from the real entry', { timeout: 120_000 }, () =>
     assert.equal(report.ended, true);
   });
 
-  it('is built into one entry that starts under the stand-in, leaving the updater and the monitoring SDK to node_modules', async () => {
+  it('is built into an entry that loads the main process or the page-app runtime from a file of its own, and starts under the stand-in', async () => {
     const out = await userDataFolder();
     await new Promise<void>((resolve, reject) => {
       const build = spawn(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, env: { ...process.env, VARNEL_BUILD_DIR: out }, stdio: 'inherit' });
@@ -220,11 +220,16 @@ describe('what start-up wires, from the real entry', { timeout: 120_000 }, () =>
     });
     const entry = path.join(out, 'main.cjs');
     const text = await readFile(entry, 'utf8');
-    for (const name of ['electron-updater', '@sentry/electron/main']) assert.ok(text.includes(`import("${name}")`), `${name} is loaded at its first use`);
+    const program = await readFile(path.join(out, 'main-process.cjs'), 'utf8');
+    for (const name of ['electron-updater', '@sentry/electron/main']) assert.ok(program.includes(`import("${name}")`), `${name} is loaded at its first use`);
+    assert.ok(text.length < 16 * 1024, 'the entry itself only chooses: each program is a file of its own, which the code cache covers');
     const folder = await userDataFolder();
-    const [report] = await runApplication({ VARNEL_DRIVER_ENTRY: entry, VARNEL_PERFORMANCE_USER_DATA: folder, VARNEL_FORCE_SETUP: '1' }, ['entry', 'window-shown', 'report']);
-    assert.equal(report.mainEntryLoaded, true);
-    assert.deepEqual(report.windows.map((win) => [win.url.endsWith('/pages/setup/setup.html'), win.visible]), [[true, true]], 'the setup window shows');
+    const [main] = await runApplication({ VARNEL_DRIVER_ENTRY: entry, VARNEL_PERFORMANCE_USER_DATA: folder, VARNEL_FORCE_SETUP: '1' }, ['entry', 'window-shown', 'report']);
+    assert.equal(main.mainEntryLoaded, true);
+    assert.deepEqual(main.windows.map((win) => [win.url.endsWith('/pages/setup/setup.html'), win.visible]), [[true, true]], 'the setup window shows');
+    const [pageApp] = await runApplication({ VARNEL_DRIVER_ENTRY: entry, VARNEL_PERFORMANCE_USER_DATA: folder, VARNEL_DRIVER_APP_DATA: folder }, ['entry', 'report'], ['--page-app=app-not-installed']);
+    assert.equal(pageApp.mainEntryLoaded, false);
+    assert.equal(pageApp.exitCode, 0, 'the page-app runtime ran and ended quietly');
   });
 
   it('runs the page-app runtime instead of the main process for a page-app argument', async () => {
