@@ -1,11 +1,13 @@
 // The main process's own start-up work under the shell stand-in: from the
 // entry to the first window's loadURL, for the setup window (forced setup)
 // and for a studio window (the environment's server, and a saved server that
-// is probed first; a loopback studio server here), next to a bare Node process that only loads the stand-in,
-// measured in alternating rounds of the same run. Every figure is taken in a
-// fresh process, from the moment that process started. Both programs are
-// bundled into one file each, as the application ships, with the module name
-// `electron` bound to the stand-in, and run by plain Node.
+// is probed first; a loopback studio server here), next to a bare Node
+// process that only loads the stand-in, measured in alternating rounds of the
+// same run. Every figure is taken in a fresh process, from the moment that
+// process started. Both programs are bundled into one file each, as the
+// application's build bundles the main process, with the module name
+// `electron` bound to the stand-in, and run by plain Node (which has no code
+// cache: every start here is a first start).
 //
 //   npm run bench (or: npm run bench -- startup)
 import { build, type Plugin } from 'esbuild';
@@ -21,20 +23,27 @@ const ROUNDS = 9;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 
+const LEFT_OUT = {
+  'chromium-mode': "export function installChromiumShell() { throw new Error('The start-up benchmark runs the scripted stand-in only.'); }",
+  'page-app-runtime': "export function startPageAppRuntime() { throw new Error('The start-up benchmark starts the main process only.'); }",
+};
+
 /**
- * `electron` is the scripted stand-in, as in the tests. The stand-in's
- * Chromium mode (the browser driver, never used here) is left out of both
- * programs, so that neither pays for parsing it.
+ * `electron` is the scripted stand-in, as in the tests. Left out of both
+ * programs, so that neither pays for parsing what it never runs: the
+ * stand-in's Chromium mode (the browser driver), and the page-app runtime,
+ * which the application's build puts in a file of its own that the main
+ * process never reads.
  */
 const standInPlugin: Plugin = {
   name: 'electron-stand-in',
   setup(builder) {
     builder.onResolve({ filter: /^electron$/ }, () => ({ path: path.join(root, 'test/shell/electron.ts') }));
     builder.onResolve({ filter: /^\.\/chromium\/install$/ }, () => ({ path: 'chromium-mode', namespace: 'left-out' }));
-    builder.onLoad({ filter: /.*/, namespace: 'left-out' }, () => ({
-      contents: "export function installChromiumShell() { throw new Error('The start-up benchmark runs the scripted stand-in only.'); }",
-      loader: 'js',
-    }));
+    builder.onResolve({ filter: /^\.\/page-app$/ }, (args) =>
+      args.importer === path.join(root, 'src/main/main.ts') ? { path: 'page-app-runtime', namespace: 'left-out' } : undefined,
+    );
+    builder.onLoad({ filter: /.*/, namespace: 'left-out' }, (args) => ({ contents: LEFT_OUT[args.path as keyof typeof LEFT_OUT], loader: 'js' }));
   },
 };
 
