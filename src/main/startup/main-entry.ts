@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { BrowserWindow, app, clipboard, dialog, net, powerMonitor, session, shell } from 'electron';
 import type { MessageBoxOptions } from 'electron';
+import { bestEffort } from '@varnel/logging/best-effort';
 import { createBrowserAuthHandlers } from '../auth/browser-auth-handlers';
 import { associatedPasskeyRpIds, enablePlatformPasskeys } from '../auth/passkeys';
 import { installSessionPermissions } from '../auth/session-permissions';
@@ -142,7 +143,7 @@ const randomHex = (bytes: number): string => randomBytes(bytes).toString('hex');
 function markBootHealthy(): void {
   const manager = hotUpdates;
   if (!manager) return;
-  manager.markBootHealthy().catch((error: unknown) => reportDesktopError(error, 'desktop.update'));
+  void bestEffort('mark the hot update healthy', manager.markBootHealthy());
 }
 
 function showMessageBox(parent: unknown, options: MessageBoxOptions): Promise<{ response: number }> {
