@@ -7,7 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+// VARNEL_BUILD_DIR builds elsewhere (a test checks a build without touching dist/).
+const dist = process.env.VARNEL_BUILD_DIR ? path.resolve(process.env.VARNEL_BUILD_DIR) : path.join(root, 'dist');
 const tsconfig = path.join(root, 'tsconfig.json');
 
 async function exists(file) {
@@ -30,15 +31,37 @@ await mkdir(dist, { recursive: true });
 
 const common = { bundle: true, tsconfig, logLevel: 'warning', sourcemap: false, legalComments: 'none' };
 
-await build({
+// The entry script (dist/main.cjs) turns the on-disk code cache on and loads
+// one of two programs, each bundled into a file of its own: the main process
+// (main-process.cjs) or the page-app runtime (page-app.cjs). A bundle cannot
+// cache its own code, so only separate files are covered by the cache, and
+// neither process reads the other's code.
+const ENTRY_PROGRAMS = {
+  './startup/main-entry': { source: 'src/main/startup/main-entry.ts', file: 'main-process.cjs' },
+  './page-app': { source: 'src/main/page-app.ts', file: 'page-app.cjs' },
+};
+const mainProcess = {
   ...common,
-  entryPoints: [path.join(root, 'src/main/main.ts')],
-  outfile: path.join(dist, 'main.cjs'),
   platform: 'node',
   format: 'cjs',
   target: 'node22',
-  external: ['electron', 'koffi'],
-});
+  // Loaded only when a packaged build first checks for updates (electron-updater)
+  // or once error reports may be sent (the monitoring SDK): kept out of the
+  // programs, so that no start reads or compiles them.
+  external: ['electron', 'koffi', 'electron-updater', '@sentry/electron', '@sentry/electron/*'],
+};
+const programsApart = {
+  name: 'entry-programs-apart',
+  setup(builder) {
+    builder.onResolve({ filter: /^\.\/(startup\/main-entry|page-app)$/ }, (args) =>
+      args.importer === path.join(root, 'src/main/main.ts') ? { path: `./${ENTRY_PROGRAMS[args.path].file}`, external: true } : undefined,
+    );
+  },
+};
+await build({ ...mainProcess, entryPoints: [path.join(root, 'src/main/main.ts')], outfile: path.join(dist, 'main.cjs'), plugins: [programsApart] });
+for (const { source, file } of Object.values(ENTRY_PROGRAMS)) {
+  await build({ ...mainProcess, entryPoints: [path.join(root, source)], outfile: path.join(dist, file) });
+}
 
 // The built-in programs that the application's own executable runs in its
 // script-runner mode (ELECTRON_RUN_AS_NODE=1): Node built-ins only.

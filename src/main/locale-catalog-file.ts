@@ -8,8 +8,8 @@ import { isCatalog, isLanguageTag, type Catalog } from '@varnel/core/locale';
 
 /** Where the shipped catalogs lie. */
 export function desktopCatalogFolder(): string {
-  // The built application is one CommonJS file in dist/, where __dirname is its
-  // folder and the build has copied the catalogs beside it.
+  // The built application's programs are CommonJS files in dist/, where
+  // __dirname is their folder and the build has copied the catalogs beside them.
   if (typeof __dirname === 'string' && path.isAbsolute(__dirname)) return path.join(__dirname, 'locales');
   // Run from source (tsx, the tests), from the repository's root: its own locales/.
   return path.resolve('locales');

@@ -3,9 +3,10 @@
 // for the behaviours it copies. With VARNEL_SHELL=chromium in the environment
 // when it loads, windows hold real headless Chromium pages (chromium/);
 // otherwise pages are scripts of events.
-import { chromiumShellChosen, installChromiumShell } from './chromium/install';
+import { chromiumShellChosen } from './chromium/shell-choice';
 
-if (chromiumShellChosen()) installChromiumShell();
+// The browser driver loads only in the Chromium mode.
+if (chromiumShellChosen()) (await import('./chromium/install')).installChromiumShell();
 
 export { ipcMain } from './ipc';
 export { app } from './app';

@@ -30,6 +30,20 @@ function allProcesses(): ProcessEntry[] {
   return entries;
 }
 
+/** Running processes (not zombies, not this one) whose command line mentions `text`. */
+export function processesWith(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of allProcesses()) {
+    if (entry.state === 'Z' || entry.state === 'X' || entry.pid === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry.pid}/cmdline`, 'utf8').split('\0').join(' ').includes(text)) found.push(entry.pid);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
 /** Whether a process runs (a zombie waiting to be reaped does not count). */
 export function isRunning(pid: number): boolean {
   const entry = readEntry(pid);

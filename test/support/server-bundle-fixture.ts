@@ -1,11 +1,13 @@
 // A small server bundle of our own for the native stack's tests: web, api,
 // worker and migrate as plain Node programs that listen where the stack tells
-// them, answer /health and the stack identity endpoint, and whose migrate
+// them, answer /health and the stack identity endpoint (web serves a studio
+// page that reports itself mounted on every other page address), and whose migrate
 // creates the app role and the tables in the real database through psql.
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { STACK_PROOF_LABEL } from '../../src/main/this-computer/stack/stack-identity-proof';
+import { MOUNTED_MARKUP } from './scripted-studio-server';
 
 export interface BundleOptions {
   version: string;
@@ -36,7 +38,12 @@ const reply = (response, status, body, headers = {}) => {
 };
 const server = http.createServer((request, response) => {
   const url = new URL(request.url ?? '/', 'http://web');
-  if (url.pathname !== '/.well-known/kez-desktop-stack') return reply(response, 404, { ok: false });
+  if (url.pathname !== '/.well-known/kez-desktop-stack') {
+    // The studio page, as the web service serves it; the API lives elsewhere.
+    if (request.method !== 'GET' || url.pathname.startsWith('/api/')) return reply(response, 404, { ok: false });
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    return response.end(${JSON.stringify(`<!doctype html><title>Varnel</title><body>${MOUNTED_MARKUP}</body>`)});
+  }
   const sent = request.headers['x-kez-desktop-stack-token'];
   if (typeof sent === 'string') return sent === token ? reply(response, 200, { ok: true, imageTag: tag }) : reply(response, 401, { ok: false });
   const challenge = request.headers['x-kez-desktop-stack-challenge'];

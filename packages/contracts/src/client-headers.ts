@@ -3,8 +3,7 @@
 // that checks an untrusted header record.
 import { z } from 'zod';
 
-/** Frame-name prefix of the studio page's MCP sign-in popups; the rest of the name is the MCP server id. */
-export const MCP_SIGNIN_WINDOW_PREFIX = 'kez-mcp-signin:';
+export { MCP_SIGNIN_WINDOW_PREFIX } from './sign-in-frames';
 
 export const MAX_CUSTOM_HEADERS = 8;
 export const HEADER_NAME_MAX_LENGTH = 256;

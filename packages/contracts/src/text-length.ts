@@ -52,6 +52,13 @@ export function boundedText(limits: TextLimits = {}): z.ZodString {
   return withLengthLimits(schema, limits);
 }
 
+type StringCheckContext = z.core.ParsePayload<string>;
+
+/** Reports a text that is over its limit and stops that text's checking. */
+function tooBig(ctx: StringCheckContext, maximum: number, message: string): void {
+  ctx.issues.push({ code: 'too_big', origin: 'string', maximum, inclusive: true, input: ctx.value, continue: false, message });
+}
+
 /** Adds UTF-16 length limits to a string schema (see `boundedText`). */
 export function withLengthLimits(schema: z.ZodString, limits: Pick<TextLimits, 'min' | 'max' | 'tooShort' | 'tooLong'>): z.ZodString {
   const { min, max } = limits;
@@ -59,15 +66,7 @@ export function withLengthLimits(schema: z.ZodString, limits: Pick<TextLimits, '
   return schema.check((ctx) => {
     const length = ctx.value.length;
     if (max !== undefined && length > max) {
-      ctx.issues.push({
-        code: 'too_big',
-        origin: 'string',
-        maximum: max,
-        inclusive: true,
-        input: ctx.value,
-        continue: false,
-        message: limits.tooLong ?? `Too big: expected string to have <=${max} characters`,
-      });
+      tooBig(ctx, max, limits.tooLong ?? `Too big: expected string to have <=${max} characters`);
     } else if (min !== undefined && length < min) {
       ctx.issues.push({
         code: 'too_small',
@@ -85,16 +84,6 @@ export function withLengthLimits(schema: z.ZodString, limits: Pick<TextLimits, '
 /** A string schema limited to `max` UTF-8 bytes. */
 export function withByteLimit(schema: z.ZodString, max: number, message?: string): z.ZodString {
   return schema.check((ctx) => {
-    if (utf8ByteLength(ctx.value) > max) {
-      ctx.issues.push({
-        code: 'too_big',
-        origin: 'string',
-        maximum: max,
-        inclusive: true,
-        input: ctx.value,
-        continue: false,
-        message: message ?? `Too big: expected string to have <=${max} UTF-8 bytes`,
-      });
-    }
+    if (utf8ByteLength(ctx.value) > max) tooBig(ctx, max, message ?? `Too big: expected string to have <=${max} UTF-8 bytes`);
   });
 }

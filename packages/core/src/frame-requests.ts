@@ -1,14 +1,7 @@
 // The checks of what a page's frame asks for. Every check refuses silently: a
 // message that fails is no request at all.
-import {
-  PAGE_ASK_MAX_LENGTH,
-  PAGE_NOTIFY_BODY_MAX_LENGTH,
-  PAGE_NOTIFY_TITLE_MAX_LENGTH,
-  PAGE_STATE_MAX_BYTES,
-  PAGE_STATE_MAX_KEYS,
-  PageStateSchema,
-  pageStateBytes,
-} from '@varnel/contracts';
+import { PAGE_ASK_MAX_LENGTH, PAGE_NOTIFY_BODY_MAX_LENGTH, PAGE_NOTIFY_TITLE_MAX_LENGTH } from '@varnel/contracts/page-abilities';
+import { PAGE_STATE_MAX_BYTES, PAGE_STATE_MAX_KEYS, PageStateSchema, pageStateBytes } from '@varnel/contracts/page-reader-state';
 import {
   PAGE_ANSWER_MESSAGE,
   PAGE_ASK_MESSAGE,

@@ -31,3 +31,19 @@ export function associatedPasskeyRpIds(build: PasskeyBuild): string[] {
   const profile = path.join(path.dirname(build.resourcesPath), PROVISIONING_PROFILE);
   return build.exists(profile) ? [PASSKEY_RP_ID] : [];
 }
+
+/** What turning the platform's passkeys on needs of the shell's application object (macOS only). */
+export interface PasskeyShell {
+  configureWebAuthn?: (options: { platformPasskeys?: boolean }) => void;
+}
+
+/**
+ * Lets the studio page use the system's passkeys (iCloud Keychain and other
+ * credential providers) on macOS; elsewhere, and on a shell without the
+ * facility, nothing changes. Start-up calls it only when the build has
+ * relying parties.
+ */
+export function enablePlatformPasskeys(shell: PasskeyShell, platform: NodeJS.Platform): void {
+  if (platform !== 'darwin') return;
+  shell.configureWebAuthn?.({ platformPasskeys: true });
+}

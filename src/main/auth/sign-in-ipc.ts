@@ -3,6 +3,7 @@
 import { session } from 'electron';
 import type { Session } from 'electron';
 import { permissionTarget, type AppTarget } from '../desktop-state';
+import { t } from '../i18n';
 import { handleIpc, type IpcHandler } from '../ipc/ipc-registry';
 import type { IpcChannel } from '../ipc/ipc-channels';
 import type { BrowserAuthHandlers } from './browser-auth-handlers';
@@ -33,7 +34,7 @@ const PROCESS_SHELL: SignInIpcShell = {
  */
 export async function clearMcpSignInBrowser(serverId: unknown, shell: SignInIpcShell = PROCESS_SHELL): Promise<void> {
   const target = shell.permissionTarget();
-  if (!target || !isMcpOAuthServerId(serverId)) throw new Error('Invalid sign-in browser request.');
+  if (!target || !isMcpOAuthServerId(serverId)) throw new Error(t('Invalid sign-in browser request.'));
   const browser = shell.sessionFor(mcpOAuthPartition(target.url, serverId));
   await Promise.all([browser.clearStorageData(), browser.clearCache(), browser.clearAuthCache(), browser.clearCodeCaches({})]);
 }

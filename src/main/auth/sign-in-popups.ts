@@ -2,7 +2,7 @@
 // application under agreed frame names, and the watch that catches their final
 // redirect, hands the result to the studio page and closes the popup.
 import type { BrowserWindow, Event as ShellEvent } from 'electron';
-import { MCP_SIGNIN_WINDOW_PREFIX } from '@varnel/contracts/client-headers';
+import { MCP_SIGNIN_WINDOW_PREFIX } from '@varnel/contracts/sign-in-frames';
 import { parseUrl } from '@varnel/contracts/network-host';
 import type { SignInPopupRules } from '../windows/studio-window';
 import {

@@ -1,18 +1,9 @@
 // The client of the server's page-app API: everything an installed page app
 // reads from and sends to its server, under its own bearer token. It keeps no
 // state between calls and never retries; its callers decide.
-import {
-  PAGE_APP_API_PATH,
-  PageAppViewSchema,
-  PageAskEventSchema,
-  PageDetailSchema,
-  PageImageSourceSchema,
-  knownPageAbilities,
-  PAGE_ICON_COLORS,
-  type PageAbility,
-  type PageAppView,
-  type PageAskEvent,
-} from '@varnel/contracts';
+import { PageAskEventSchema, knownPageAbilities, type PageAbility, type PageAskEvent } from '@varnel/contracts/page-abilities';
+import { PAGE_APP_API_PATH, PageAppViewSchema, type PageAppView } from '@varnel/contracts/page-apps';
+import { PAGE_ICON_COLORS, PageDetailSchema, PageImageSourceSchema } from '@varnel/contracts/pages';
 import { PAGE_RUNTIME_PATH } from '@varnel/core/artifact-sandbox';
 import { anySignal, deadlineSignal, systemClock, withAbort, type Clock } from '@varnel/core/abort';
 import { getLogger } from '@varnel/logging';

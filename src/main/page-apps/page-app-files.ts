@@ -4,7 +4,7 @@
 // other failure reaches the caller.
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { PAGE_APP_TOKEN } from '@varnel/contracts';
+import { PAGE_APP_TOKEN } from '@varnel/contracts/page-apps';
 import { ensurePrivateFolder, writePrivateFile } from '../setup/private-files';
 import { isPageAppId, serverOrigin, type PageAppConfig } from './page-app-identity';
 import { invalidPageAppId } from './page-app-launch';

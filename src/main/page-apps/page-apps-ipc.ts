@@ -5,7 +5,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { app, shell } from 'electron';
-import { PAGE_APP_TOKEN } from '@varnel/contracts';
+import { PAGE_APP_TOKEN } from '@varnel/contracts/page-apps';
 import { bestEffort } from '@varnel/logging';
 import { desktop } from '../desktop-state';
 import { handleIpc, type IpcEvent } from '../ipc/ipc-registry';

@@ -3,7 +3,6 @@
 // the identity probe (is this the very stack this desktop started?). Neither
 // follows redirects, sends or keeps cookies, reads more than 64 KiB of reply
 // or runs longer than its time limit, and neither ever fails to its caller.
-import { z } from 'zod';
 import { normalizeServerUrl, secureHttpOrigin } from '@varnel/contracts/network-host';
 import { requestDeadline, systemClock, type Clock } from '@varnel/core/abort';
 import { t } from '../i18n';
@@ -79,20 +78,6 @@ export interface ServerProbeOptions {
 export interface ServerProbes {
   probeServer(address: string, headers?: Readonly<Record<string, string>>): Promise<ServerProbeResult>;
   probeManagedStack(address: string, token: string, signal?: AbortSignal): Promise<string | undefined>;
-}
-
-const KezHealthSchema = z.object({ json: z.object({ ok: z.literal(true), version: z.string() }) });
-const StackIdentitySchema = z.object({ ok: z.literal(true), imageTag: z.string().min(1) });
-
-/** A health reply: `json.ok` exactly true and `json.version` a text. */
-export function isKezHealth(value: unknown): boolean {
-  return KezHealthSchema.safeParse(value).success;
-}
-
-/** The image tag of an identity reply (`ok` true, `imageTag` non-empty text), or undefined. */
-export function desktopStackImageTag(value: unknown): string | undefined {
-  const parsed = StackIdentitySchema.safeParse(value);
-  return parsed.success ? parsed.data.imageTag : undefined;
 }
 
 /** Where the identity probe may go: https origins, or plain http on a loopback host. */
@@ -251,7 +236,9 @@ export function createServerProbes(options: ServerProbeOptions): ServerProbes {
         cancelQuietly(reply);
         return { ok: false, status, url, error: t(HTTP_STATUS, { status }) };
       }
-      if (!isKezHealth(await readProbeJson(reply))) return { ok: false, status, url, error: t(NOT_VARNEL) };
+      const body = await readProbeJson(reply);
+      const { isKezHealth } = await import('./probe-replies');
+      if (!isKezHealth(body)) return { ok: false, status, url, error: t(NOT_VARNEL) };
       return { ok: true, status, url };
     } catch (error) {
       return { ok: false, url, error: probeFailureMessage(deadline.signal.aborted ? deadline.signal.reason : error) };
@@ -284,7 +271,9 @@ export function createServerProbes(options: ServerProbeOptions): ServerProbes {
         cancelQuietly(reply);
         return undefined;
       }
-      const imageTag = desktopStackImageTag(await readProbeJson(reply));
+      const body = await readProbeJson(reply);
+      const { desktopStackImageTag } = await import('./probe-replies');
+      const imageTag = desktopStackImageTag(body);
       if (imageTag === undefined) return undefined;
       const subject = { challenge, imageTag, host: new URL(url).host };
       return provesStackIdentity(reply.headers.get(DESKTOP_STACK_PROOF_HEADER), token, subject) ? imageTag : undefined;

@@ -2,9 +2,6 @@
 // of the user-data folder, and the decision of what to open at start-up.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
-import { isLoopbackHost, normalizeServerUrl } from '@varnel/contracts/network-host';
-import { parseServerHeaders } from '@varnel/contracts/client-headers';
 import { ensurePrivateFolder, readPrivateFile, writePrivateFile } from './private-files';
 
 /** Address of the app-managed local instance when nothing else is known. */
@@ -27,60 +24,6 @@ export interface DesktopSetup {
   headers?: Record<string, string>;
 }
 
-const ServerUrlSchema = z.string().transform((value, context) => {
-  const origin = normalizeServerUrl(value);
-  if (origin === null) {
-    context.addIssue({ code: 'custom', message: 'Invalid server address' });
-    return z.NEVER;
-  }
-  return origin;
-});
-
-const HeadersSchema = z.unknown().transform((value, context) => {
-  const headers = parseServerHeaders(value);
-  if (headers === null) {
-    context.addIssue({ code: 'custom', message: 'Invalid custom headers' });
-    return z.NEVER;
-  }
-  return headers;
-});
-
-/** A setup record from outside (the setup page, an invite, setup.json); unknown keys are dropped. */
-export const DesktopSetupSchema = z
-  .object({
-    mode: z.enum(['new', 'existing']),
-    serverUrl: ServerUrlSchema,
-    headers: HeadersSchema.optional(),
-  })
-  .superRefine((setup, context) => {
-    if (setup.mode !== 'new') return;
-    if (!isLoopbackHost(new URL(setup.serverUrl).hostname)) {
-      context.addIssue({ code: 'custom', message: 'A new local instance is reached over loopback only' });
-    }
-    if (setup.headers && Object.keys(setup.headers).length > 0) {
-      context.addIssue({ code: 'custom', message: 'A new local instance takes no custom headers' });
-    }
-  })
-  .transform((setup): DesktopSetup => {
-    const result: DesktopSetup = { mode: setup.mode, serverUrl: setup.serverUrl };
-    if (setup.headers && Object.keys(setup.headers).length > 0) result.headers = setup.headers;
-    return result;
-  });
-
-export function parseSetupInput(value: unknown): DesktopSetup | null {
-  if (value === null || value === undefined) return null;
-  const result = DesktopSetupSchema.safeParse(value);
-  return result.success ? result.data : null;
-}
-
-export function parseStoredSetup(text: string): DesktopSetup | null {
-  try {
-    return parseSetupInput(JSON.parse(text));
-  } catch {
-    return null;
-  }
-}
-
 /** setup.json's text: keys in a fixed order, two-space indent, one final newline. */
 export function serializeSetup(setup: DesktopSetup): string {
   const record: DesktopSetup = { mode: setup.mode, serverUrl: setup.serverUrl };
@@ -95,7 +38,8 @@ export function setupFilePath(userDataDir: string): string {
 /** The saved setup, or null when there is none or it does not read (missing, linked, oversized, malformed, refused). */
 export async function readSetup(userDataDir: string): Promise<DesktopSetup | null> {
   const text = await readPrivateFile(setupFilePath(userDataDir), MAX_SETUP_BYTES);
-  return text === null ? null : parseStoredSetup(text);
+  // The record's parser (and its schema library) loads only when there is a record to read.
+  return text === null ? null : (await import('./setup-record')).parseStoredSetup(text);
 }
 
 export async function writeSetup(userDataDir: string, setup: DesktopSetup): Promise<void> {
@@ -143,19 +87,25 @@ export interface StartupInputs {
 
 const SETUP_WINDOW: StartupTarget = { kind: 'setup' };
 
-export function resolveStartupTarget(inputs: StartupInputs): StartupTarget {
+/** The start-up rules over a saved record already read: `saved` is its parsed setup, `savedGiven` whether there was a record at all. */
+export interface ReadStartupInputs extends Omit<StartupInputs, 'savedSetup'> {
+  saved: DesktopSetup | null;
+  savedGiven: boolean;
+}
+
+export function startupTargetFor(inputs: ReadStartupInputs): StartupTarget {
   const cloud = inputs.cloud ?? BUILD_CLOUD;
   if (inputs.forceSetup) return SETUP_WINDOW;
   const environmentUrl = (inputs.environmentUrl ?? '').trim();
   if (environmentUrl !== '') return { kind: 'app', url: environmentUrl, source: 'env' };
-  const saved = parseSetupInput(inputs.savedSetup);
+  const { saved } = inputs;
   if (!cloud.enabled) {
     if (saved && (saved.mode === 'new' || saved.serverUrl !== cloud.url)) {
       return { kind: 'app', url: saved.serverUrl, source: 'saved' };
     }
     return { kind: 'app', url: DEFAULT_LOCAL_WEB_URL, source: 'local' };
   }
-  if (inputs.savedSetup !== null && inputs.savedSetup !== undefined) {
+  if (inputs.savedGiven) {
     return saved ? { kind: 'app', url: saved.serverUrl, source: 'saved' } : SETUP_WINDOW;
   }
   if (inputs.setupFileExists) return SETUP_WINDOW;
@@ -165,6 +115,8 @@ export function resolveStartupTarget(inputs: StartupInputs): StartupTarget {
 export async function savedStartupTarget(
   inputs: Omit<StartupInputs, 'setupFileExists'> & { userDataDir: string },
 ): Promise<StartupTarget> {
-  const { userDataDir, ...rest } = inputs;
-  return resolveStartupTarget({ ...rest, setupFileExists: await hasSavedSetup(userDataDir) });
+  const { userDataDir, savedSetup, ...rest } = inputs;
+  const savedGiven = savedSetup !== null && savedSetup !== undefined;
+  const saved = savedGiven ? (await import('./setup-record')).parseSetupInput(savedSetup) : null;
+  return startupTargetFor({ ...rest, saved, savedGiven, setupFileExists: await hasSavedSetup(userDataDir) });
 }

@@ -4,7 +4,6 @@
 // local stack the switch leaves behind. Any failure before the commit puts
 // the previous window, setup and header hook back.
 import type { BrowserWindow, Session } from 'electron';
-import { parseServerHeaders } from '@varnel/contracts/client-headers';
 import { bestEffort } from '@varnel/logging/best-effort';
 import type { DesktopState } from '../desktop-state';
 import type { IpcEvent, IpcHandler } from '../ipc/ipc-registry';
@@ -16,7 +15,7 @@ import type { AbandonOutcome, AppOpener } from '../windows/server-switching';
 import type { LeftBehindStop, LeftBehindTracker } from './left-behind';
 import { managedLocalOpenUrl, parseTeamInviteUrl } from './server-address';
 import type { ServerProbeResult } from './server-probe';
-import { parseSetupInput, type DesktopSetup, type SetupMode } from './setup-config';
+import type { DesktopSetup, SetupMode } from './setup-config';
 import type { SetupSaveFlag } from './setup-save-flag';
 
 export interface SaveAnswer {
@@ -228,12 +227,15 @@ export function createSetupIpc(env: SetupIpcEnvironment) {
 
     env.handleIpc('desktop.setup.test', async (_event: IpcEvent, address: unknown, headers: unknown) => {
       if (typeof address !== 'string') return { ok: false, error: env.t(ENTER_ADDRESS) };
+      const { parseServerHeaders } = await import('@varnel/contracts/client-headers');
       const parsed = parseServerHeaders(headers === undefined || headers === null ? {} : headers);
       if (parsed === null) return { ok: false, error: env.t(INVALID_HEADERS) };
       return deps.probeServer(address, parsed);
     });
 
     env.handleIpc('desktop.setup.save', async (_event: IpcEvent, record: unknown): Promise<SaveAnswer> => {
+      // Loaded at the first save: the record schema is not part of start-up.
+      const { parseSetupInput } = await import('./setup-record');
       const setup = parseSetupInput(record);
       const initialOpen = setup?.mode === 'new' ? deps.inFlightInitialLocalOpen() : undefined;
       if (initialOpen) {

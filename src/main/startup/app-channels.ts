@@ -1,26 +1,22 @@
 // The studio page's channels that start-up registers, in its order: its own
 // (device access, sign-in data, server change, monitoring, updates) and those
 // of other areas that it registers for them.
-import type { Session } from 'electron';
-import type { AppTarget } from '../desktop-state';
+import type { BrowserAuthHandlers } from '../auth/browser-auth-handlers';
 import type { IpcEvent, IpcHandler } from '../ipc/ipc-registry';
 import type { CallerClass } from '../ipc/ipc-channels';
+import type { HandleIpc } from '../ipc/refused-answers';
 import type { LocaleHandler } from '../i18n';
 import type { UserDeviceAccess } from '../this-computer/host-computer/host-computer-service';
-import type { DesktopUpdateController, UpdateState } from '../updates/update-service';
-import type { BrowserAuthHandlers, HandleIpc, SystemSpeech } from './area-placeholders';
-
-export const INVALID_SIGN_IN_BROWSER_REQUEST = 'Invalid sign-in browser request.';
+import type { SystemSpeech } from './area-placeholders';
 
 export interface StartupChannelDeps {
   handleIpc: HandleIpc;
   sentFrom(callerClass: CallerClass, event: IpcEvent): boolean;
   platform: NodeJS.Platform;
-  permissionTarget(): AppTarget | undefined;
-  browserAuth: BrowserAuthHandlers;
-  isMcpOAuthServerId(value: unknown): value is string;
-  mcpOAuthPartition(appUrl: string, serverId: string): string;
-  sessionFromPartition(partition: string): Session;
+  /** The browser sign-in attempts of the studio page. */
+  signIn: BrowserAuthHandlers;
+  /** Wipes the MCP sign-in session of the studio window's server and an MCP server id. */
+  clearMcpSignInBrowser(serverId: unknown): Promise<void>;
   computerAccessHandler: IpcHandler;
   isManagedComputerRequest(event: IpcEvent): boolean;
   revokeLocalComputerAccess(): Promise<void>;
@@ -37,9 +33,8 @@ export interface StartupChannelDeps {
   reportsErrors: boolean;
   showSetupWindow(): void;
   registerWindowControls(): void;
-  updater(): DesktopUpdateController;
-  installUpdate(): Promise<UpdateState>;
-  t(text: string): string;
+  /** The four `desktop.update.*` channels. */
+  registerUpdateChannels(): void;
 }
 
 export function registerStartupChannels(deps: StartupChannelDeps): void {
@@ -55,18 +50,13 @@ export function registerStartupChannels(deps: StartupChannelDeps): void {
     return found ? { ...found, name: deps.deviceName() } : null;
   }
 
-  handleIpc('desktop.oauth.open', (event: IpcEvent, url: unknown) => deps.browserAuth.open(event, url));
+  handleIpc('desktop.oauth.open', (event: IpcEvent, url: unknown) => deps.signIn.open(event, url));
   handleIpc('desktop.oauth.cancel', (event: IpcEvent, url: unknown) => {
-    deps.browserAuth.cancel(event, url);
+    deps.signIn.cancel(event, url);
     return undefined;
   });
-
   handleIpc('desktop.mcpBrowser.clear', async (_event: IpcEvent, serverId: unknown) => {
-    // The studio window's own server, whichever app page asked.
-    const target = deps.permissionTarget();
-    if (!target || !deps.isMcpOAuthServerId(serverId)) throw new Error(deps.t(INVALID_SIGN_IN_BROWSER_REQUEST));
-    const session = deps.sessionFromPartition(deps.mcpOAuthPartition(target.url, serverId));
-    await Promise.all([session.clearStorageData(), session.clearCache(), session.clearAuthCache(), session.clearCodeCaches({})]);
+    await deps.clearMcpSignInBrowser(serverId);
     return undefined;
   });
 
@@ -101,10 +91,5 @@ export function registerStartupChannels(deps: StartupChannelDeps): void {
     return undefined;
   });
   deps.registerWindowControls();
-
-  const currentState = (): UpdateState => deps.updater().state();
-  handleIpc('desktop.update.state', currentState, currentState);
-  handleIpc('desktop.update.check', () => deps.updater().check(true), currentState);
-  handleIpc('desktop.update.download', () => deps.updater().download(), currentState);
-  handleIpc('desktop.update.install', () => deps.installUpdate(), currentState);
+  deps.registerUpdateChannels();
 }

@@ -1,136 +1,20 @@
-// What start-up calls of the areas that are built elsewhere: sign-in and
-// passkeys, deep links and the second instance, the application menu, app
-// behaviour and the app icon, the capture and browsing tools, the bots'
-// access to this computer, page apps, updates and the native stack's
-// resources. Each is the interface start-up relies on, with the least
-// behaviour: channels of an area that is not here yet answer their refusal
-// answer, and everything else does nothing. The areas replace these one by
-// one; start-up keeps calling them from here, so that only this file changes.
-import { createHash } from 'node:crypto';
-import type { App, IpcMainInvokeEvent } from 'electron';
+// What start-up calls of the areas this build does not have yet: the bots'
+// access to this computer over its transports (the local bridge server with
+// its consent, the paired-device connection, screen control) and the capture
+// and browsing tools (agent dock, embedded browser, badge, clipboard, speech).
+// Each is the interface start-up relies on, with the least behaviour: the
+// channels of an area that is not here answer their refusal answer, and
+// everything else does nothing. An area replaces its part here when it lands;
+// start-up keeps calling it from here, so that only this file changes.
+import type { IpcMainInvokeEvent } from 'electron';
 import type { DesktopState } from '../desktop-state';
-import type { IpcHandler, IpcEvent } from '../ipc/ipc-registry';
-import { LIVE, REJECTS, ipcChannels, refusalError, type IpcChannel } from '../ipc/ipc-channels';
-import { currentAppIcon } from '../windows/capture-tools-service';
-import type { ScreenControl, UserDeviceAccess } from '../this-computer/host-computer/host-computer-service';
-import { initialUpdateState, type DesktopUpdateController, type UpdateState, type UpdaterEnvironment } from '../updates/update-service';
+import type { IpcEvent, IpcHandler } from '../ipc/ipc-registry';
+import { answerAsRefused, type HandleIpc } from '../ipc/refused-answers';
+import type { HostComputerBridge, ScreenControl, UserDeviceAccess } from '../this-computer/host-computer/host-computer-service';
 
-export type HandleIpc = (channel: IpcChannel, handler: IpcHandler, whenRefused?: () => unknown) => void;
+export type { HandleIpc };
 
-/** Registers handlers that answer each channel as a refused caller is answered: the area behind it is not here. */
-export function answerAsRefused(handleIpc: HandleIpc, channels: readonly IpcChannel[], live: () => unknown = () => undefined): void {
-  for (const channel of channels) {
-    const refused: unknown = ipcChannels[channel].refused;
-    if (refused === REJECTS) {
-      handleIpc(channel, () => {
-        throw refusalError(channel);
-      });
-    } else if (refused === LIVE) {
-      handleIpc(channel, live, live);
-    } else {
-      handleIpc(channel, () => (refused === undefined ? undefined : structuredClone(refused)));
-    }
-  }
-}
-
-// --- Sign-in and passkeys -------------------------------------------------
-
-/** The scheme of the application's deep links. */
-export const DEEP_LINK_SCHEME = 'varnel';
-
-export interface BrowserAuthHandlers {
-  open(event: IpcEvent, authorizationUrl: unknown): Promise<void>;
-  cancel(event: IpcEvent, authorizationUrl: unknown): void;
-  cancelAll(): void;
-}
-
-export function createBrowserAuthHandlers(_openExternal: (url: string) => Promise<void>): BrowserAuthHandlers {
-  return {
-    open: async () => {
-      throw new Error('Browser sign-in is not available in this build.');
-    },
-    cancel: () => undefined,
-    cancelAll: () => undefined,
-  };
-}
-
-export interface PasskeyContext {
-  platform: NodeJS.Platform;
-  packaged: boolean;
-  resourcesPath: string;
-  exists(file: string): boolean;
-}
-
-/** The relying-party ids of the platform's passkey support; none until sign-in ships them. */
-export function associatedPasskeyRpIds(_context: PasskeyContext): string[] {
-  return [];
-}
-
-/** Turns on the shell's platform passkey support (only called with relying-party ids). */
-export function enablePlatformPasskeys(_app: App): void {}
-
-/** An MCP server id: 1 to 64 letters, digits, "_" and "-". */
-export function isMcpOAuthServerId(value: unknown): value is string {
-  return typeof value === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(value);
-}
-
-/** The persistent sign-in session of one studio origin and MCP server. */
-export function mcpOAuthPartition(appUrl: string, serverId: string): string {
-  const digest = createHash('sha256').update(JSON.stringify([new URL(appUrl).origin, serverId]), 'utf8').digest('hex');
-  return `persist:kez-mcp-${digest.slice(0, 24)}`;
-}
-
-// --- Deep links, the menu, app behaviour and the app icon -----------------
-
-export interface DeepLinkHandlers {
-  applyPending(): void;
-  registerActivate(): void;
-  finishStartup(): void;
-}
-
-export interface DeepLinkCollaborators {
-  initialArgv: readonly string[];
-  isOpening(): boolean;
-  reopen(): void;
-}
-
-export function registerDeepLinkHandlers(_app: App, _collaborators: DeepLinkCollaborators): DeepLinkHandlers {
-  return { applyPending: () => undefined, registerActivate: () => undefined, finishStartup: () => undefined };
-}
-
-export interface MenuInstallerOptions {
-  revokeLocalComputerAccess(): Promise<void>;
-  updaterEnvironment: UpdaterEnvironment;
-}
-
-/** Builds the application menu for the current state; a no-op until the menu is here. */
-export function applicationMenuInstaller(_options: MenuInstallerOptions): () => void {
-  return () => undefined;
-}
-
-export async function startAppIcon(_userDataDir: string, handleIpc: HandleIpc): Promise<void> {
-  answerAsRefused(handleIpc, ['desktop.appIcon.set']);
-  handleIpc('desktop.appIcon.get', () => currentAppIcon(), () => currentAppIcon());
-}
-
-export async function startAppBehavior(userDataDir: string, handleIpc: HandleIpc): Promise<void> {
-  answerAsRefused(handleIpc, ['desktop.appBehavior.get', 'desktop.appBehavior.set']);
-  await startScreenshotSupport(userDataDir, handleIpc);
-}
-
-async function startScreenshotSupport(_userDataDir: string, handleIpc: HandleIpc): Promise<void> {
-  answerAsRefused(handleIpc, [
-    'desktop.screenshot.get',
-    'desktop.screenshot.set',
-    'desktop.screenshot.capture',
-    'desktop.screenshot.copyImage',
-    'desktop.screenshot.permissionStatus',
-    'desktop.screenshot.openPermissionSettings',
-    'desktop.screenshot.accessibilityStatus',
-    'desktop.screenshot.openAccessibilitySettings',
-    'desktop.thumbnail.captureHtml',
-  ]);
-}
+// --- The capture and browsing tools -----------------------------------------
 
 export async function startAgentDock(_userDataDir: string, handleIpc: HandleIpc): Promise<void> {
   answerAsRefused(handleIpc, ['desktop.agentDock.get', 'desktop.agentDock.set', 'desktop.agentDock.setExpanded', 'desktop.agentDock.openInMain']);
@@ -167,14 +51,6 @@ export function createSystemSpeech(): SystemSpeech {
   return { start: () => false, stop: () => undefined, abort: () => undefined };
 }
 
-// --- Page apps ---------------------------------------------------------------
-
-/** Registers the page-app channels where page apps are supported (packaged builds). */
-export function registerPageApps(_userDataDir: string, handleIpc: HandleIpc, supported: boolean): void {
-  if (!supported) return;
-  answerAsRefused(handleIpc, ['desktop.pageApps.install', 'desktop.pageApps.installed', 'desktop.pageApps.open', 'desktop.pageApps.uninstall']);
-}
-
 // --- The bots' access to this computer --------------------------------------
 
 /** Chooses the encrypted string store on Linux, before the shell is ready. */
@@ -197,6 +73,19 @@ export function createLocalComputerChoice(options: {
       options.settled();
     },
   };
+}
+
+/**
+ * Starts the local bridge server for the bots' requests. It is not part of
+ * this build: the start fails, and the local stack runs without a bridge.
+ */
+export async function prepareHostComputer(_userDataDir: string, _kind: 'docker' | 'native'): Promise<HostComputerBridge> {
+  throw new Error('The local computer bridge is not part of this build.');
+}
+
+/** Tells the local instance which computer its bots use; without the local bridge there is none to choose. */
+export async function saveLocalComputerHost(_target: { origin: string; token: string }, _computerHost: string): Promise<void> {
+  throw new Error('Could not save local computer choice');
 }
 
 export interface ComputerPermissionSetup {
@@ -248,54 +137,4 @@ export function isManagedComputerRequest(
     !main.isDestroyed() &&
     targets.get(main) === state.localStack.webUrl()
   );
-}
-
-// --- Updates -------------------------------------------------------------
-
-/** The update controller until updates are here: it never finds, downloads or installs anything. */
-export function createDesktopUpdateController(environment: UpdaterEnvironment): DesktopUpdateController {
-  const state = (): UpdateState => initialUpdateState(environment);
-  return {
-    state,
-    isInstalling: () => false,
-    subscribe: () => () => undefined,
-    check: async () => state(),
-    checkIfStale: async () => state(),
-    download: async () => state(),
-    installBeforeQuit: () => undefined,
-    installOnQuit: () => undefined,
-    install: async () => state(),
-    installedElsewhere: () => false,
-  };
-}
-
-/** Installs a ready update (the menu and the studio page ask for it). */
-export async function installUpdate(controller: DesktopUpdateController): Promise<UpdateState> {
-  return controller.state();
-}
-
-/** Follows the update phases with the menu and the studio window's progress. */
-export function followUpdateState(_controller: DesktopUpdateController, _rebuildMenu: () => void): void {}
-
-/** The version of the application bundle on disk (macOS), none when it cannot be read. */
-export function installedBundleVersion(): string | undefined {
-  return undefined;
-}
-
-/** The hot-update manager's pieces start-up uses; none without a server bundle. */
-export interface HotUpdateManager {
-  markBootHealthy(): Promise<void>;
-  webRoot(): string;
-}
-
-// --- The native stack's resources -----------------------------------------
-
-/** The embedded PostgreSQL, when it ships; none here. */
-export function resolveEmbeddedPostgres(_override: string | undefined): undefined {
-  return undefined;
-}
-
-/** Whether this computer can run the native stack. */
-export function nativeStackEligible(): boolean {
-  return false;
 }

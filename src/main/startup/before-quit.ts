@@ -68,6 +68,14 @@ export function createQuitHandling(deps: QuitDeps): QuitHandling {
     }
   }
 
+  function installStarted(): boolean {
+    try {
+      return updaterOrNone()?.isInstalling() === true;
+    } catch {
+      return false;
+    }
+  }
+
   /** The first wait that applies and has not been waited for in this quit. */
   function nextWait(): { kind: QuitWaitKind; pending: Promise<void> } | undefined {
     const candidates: Array<[QuitWaitKind, () => Promise<void> | undefined]> = [
@@ -147,13 +155,7 @@ export function createQuitHandling(deps: QuitDeps): QuitHandling {
     // A quit after one was called off (an install that did not go ahead) starts afresh.
     if (!state.quitting && !holding) waited.clear();
     state.quitting = true;
-    const updater = updaterOrNone();
-    let installing = false;
-    try {
-      installing = updater?.isInstalling() === true;
-    } catch {
-      installing = false;
-    }
+    const installing = installStarted();
     if (installing) deps.writeRestartMarker();
     if (holding) {
       // Another quit request while one waits: it is the same quit.
@@ -165,7 +167,8 @@ export function createQuitHandling(deps: QuitDeps): QuitHandling {
       event.preventDefault();
       waited.add(wait.kind);
       holding = { kind: wait.kind };
-      if (installing) deps.showSetupWindow();
+      // The install the wait holds for may have started just now (the macOS updater's install at quit).
+      if (installing || installStarted()) deps.showSetupWindow();
       else hideEveryWindow();
       void bounded(wait.pending).then(() => {
         holding = undefined;

@@ -1,5 +1,7 @@
 // The environment overrides of start-up. A flag is on only when its value is
-// exactly "1"; a text counts only when it is not blank.
+// exactly "1"; a text counts only when it is not blank. The local stack reads
+// its own (the local address, the image tag, PostgreSQL and the server
+// bundle), and the updater environment reads VARNEL_DISABLE_AUTO_UPDATE.
 import { DEFAULT_LOCAL_WEB_URL } from '../setup/setup-config';
 
 export interface StartupEnvironment {
@@ -7,20 +9,12 @@ export interface StartupEnvironment {
   performanceUserData: string | undefined;
   /** VARNEL_LOCAL_WEB_URL trimmed, else the default address of the local instance. */
   localWebUrl: string;
-  /** Whether VARNEL_LOCAL_WEB_URL gives the local address (it is then taken unchecked). */
-  localWebUrlGiven: boolean;
-  /** VARNEL_DISABLE_AUTO_UPDATE = "1". */
-  autoUpdateDisabled: boolean;
   /** VARNEL_WEB_URL as given (the start-up target trims it). */
   webUrl: string | undefined;
   /** VARNEL_FORCE_SETUP = "1". */
   forceSetup: boolean;
   /** VARNEL_PERFORMANCE_CLEAR_CACHE = "1". */
   clearCache: boolean;
-  /** VARNEL_POSTGRES_DIR, VARNEL_SERVER_BUNDLE and VARNEL_IMAGE_TAG, for the local stack. */
-  postgresDir: string | undefined;
-  serverBundle: string | undefined;
-  imageTag: string | undefined;
 }
 
 function text(value: string | undefined): string | undefined {
@@ -29,17 +23,11 @@ function text(value: string | undefined): string | undefined {
 }
 
 export function readStartupEnvironment(env: Record<string, string | undefined>): StartupEnvironment {
-  const localWebUrl = text(env.VARNEL_LOCAL_WEB_URL);
   return {
     performanceUserData: text(env.VARNEL_PERFORMANCE_USER_DATA),
-    localWebUrl: localWebUrl ?? DEFAULT_LOCAL_WEB_URL,
-    localWebUrlGiven: localWebUrl !== undefined,
-    autoUpdateDisabled: env.VARNEL_DISABLE_AUTO_UPDATE === '1',
+    localWebUrl: text(env.VARNEL_LOCAL_WEB_URL) ?? DEFAULT_LOCAL_WEB_URL,
     webUrl: env.VARNEL_WEB_URL,
     forceSetup: env.VARNEL_FORCE_SETUP === '1',
     clearCache: env.VARNEL_PERFORMANCE_CLEAR_CACHE === '1',
-    postgresDir: text(env.VARNEL_POSTGRES_DIR),
-    serverBundle: text(env.VARNEL_SERVER_BUNDLE),
-    imageTag: text(env.VARNEL_IMAGE_TAG),
   };
 }

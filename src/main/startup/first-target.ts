@@ -31,10 +31,8 @@ export interface FirstTargetDeps {
   probeServer(address: string, headers?: Readonly<Record<string, string>>): Promise<ServerProbeResult>;
   showSetupWindow(error?: string): unknown;
   openInitialServer(address: string): Promise<boolean>;
-  openLocalFirstTarget(
-    target: Extract<StartupTarget, { kind: 'app' }>,
-    openInitialServer: (address: string) => Promise<boolean>,
-  ): Promise<void>;
+  /** The local stack's branch: the local instance when it runs as desired, else its start behind the setup window. */
+  openLocalTarget(target: Extract<StartupTarget, { kind: 'app' }>): Promise<void>;
   t(text: string, values?: Record<string, string>): string;
 }
 
@@ -45,7 +43,7 @@ export async function openFirstTarget(target: StartupTarget, deps: FirstTargetDe
   }
   const saved = deps.state.currentSetup;
   if (target.source === 'local' || (target.source === 'saved' && saved?.mode === 'new')) {
-    await deps.openLocalFirstTarget(target, deps.openInitialServer);
+    await deps.openLocalTarget(target);
     return;
   }
   if (target.source === 'env') {

@@ -2,11 +2,18 @@
 // environment, the long-lived values, the single-instance lock and the
 // application events), `handleAppReady`, which builds the services in order,
 // registers every channel and opens the first window, and the quit rules.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { BrowserWindow, app, clipboard, powerMonitor, session, shell } from 'electron';
+import { BrowserWindow, app, clipboard, dialog, net, powerMonitor, session, shell } from 'electron';
+import type { MessageBoxOptions } from 'electron';
+import { bestEffort } from '@varnel/logging/best-effort';
+import { createBrowserAuthHandlers } from '../auth/browser-auth-handlers';
+import { associatedPasskeyRpIds, enablePlatformPasskeys } from '../auth/passkeys';
 import { installSessionPermissions } from '../auth/session-permissions';
 import { resolveSessionForTarget, sessionLoading } from '../auth/server-session';
+import { clearMcpSignInBrowser } from '../auth/sign-in-ipc';
 import { appWindowTargets, desktop, permissionTarget } from '../desktop-state';
 import { createLocaleHandler, startDesktopLocale, t } from '../i18n';
 import { handleIpc, sentFrom } from '../ipc/ipc-registry';
@@ -18,45 +25,42 @@ import { readSetup, savedStartupTarget, writeSetup, type SetupMode } from '../se
 import { isSetupSaveInProgress } from '../setup/setup-save-flag';
 import { startNativeCrashReporter } from '../system/desktop-monitoring';
 import { desktopReportsErrors, installDesktopEarlyErrorReporting, reportDesktopError } from '../system/error-reports';
-import { stopStackLeftBehind } from '../this-computer/stack/stack-stop-rules';
 import type { ScreenControl } from '../this-computer/host-computer/host-computer-service';
+import { launchDockerApp } from '../this-computer/stack/docker/docker-app';
+import { runDocker } from '../this-computer/stack/docker/docker-runner';
+import { composeLocalStack, locateNativeStack, type LocalStackWiring } from '../this-computer/stack/local-stack-wiring';
+import { NativeStackController, prefetchForUpdate } from '../this-computer/stack/native/native-controller';
+import { stackAddressVerifier } from '../this-computer/stack/stack-identity';
+import { stackDir } from '../this-computer/stack/stack-files';
+import { stopStackLeftBehind } from '../this-computer/stack/stack-stop-rules';
 import { readUiLocale, writeUiLocale } from '../ui-locale-file';
+import { buildUpdaterEnvironment, checkWhenStale, followForPrefetch, startDesktopUpdates } from '../updates/desktop-updates';
+import type { HotUpdateManager } from '../updates/hot-update-manager';
+import { registerUpdateChannels } from '../updates/update-channels';
+import { createUpdateMenuFlow, followUpdateState } from '../updates/update-menu-flow';
 import type { UpdaterEnvironment } from '../updates/update-service';
-import { buildUpdaterEnvironment } from '../updates/desktop-updates';
-import { pageAppsSupported } from '../page-apps/page-app-shell';
+import { startAppBehavior } from '../windows/app-behavior';
+import { startAppIcon } from '../windows/app-icon-start';
+import { applicationMenuInstaller } from '../windows/application-menu';
+import { registerDeepLinkHandlers, registerDeepLinkScheme, type DeepLinkHandlers } from '../windows/deep-link-handlers';
 import { registerWindowControls, remoteServerOrigin } from '../windows/desktop-studio-window';
+import { APP_MOUNT_TIMEOUT_MS, waitForMountedAppDocument } from '../windows/mount-wait';
 import {
-  DEEP_LINK_SCHEME,
-  applicationMenuInstaller,
-  associatedPasskeyRpIds,
   chooseLinuxKeyring,
   createBadgeHandler,
-  createBrowserAuthHandlers,
   createClipboardHandler,
   createComputerAccessHandler,
   createComputerPermissionSetup,
   createDesktopHostScreen,
-  createDesktopUpdateController,
   createLocalComputerChoice,
   createSystemSpeech,
   createUserDeviceAccess,
   deviceName,
-  enablePlatformPasskeys,
-  followUpdateState,
-  installUpdate,
-  installedBundleVersion,
   isManagedComputerRequest,
-  isMcpOAuthServerId,
-  mcpOAuthPartition,
-  nativeStackEligible,
-  registerDeepLinkHandlers,
-  registerPageApps,
-  resolveEmbeddedPostgres,
+  prepareHostComputer,
+  saveLocalComputerHost,
   startAgentDock,
-  startAppBehavior,
-  startAppIcon,
   startEmbeddedBrowser,
-  type DeepLinkHandlers,
 } from './area-placeholders';
 import { registerStartupChannels } from './app-channels';
 import { createQuitHandling } from './before-quit';
@@ -72,7 +76,6 @@ import {
 } from './desktop-windows';
 import { readStartupEnvironment } from './environment';
 import { createInitialServerOpener, openFirstTarget } from './first-target';
-import { composeLocalStack, type LocalStackWiring } from './local-stack-composition';
 import { takeRestartMarker, writeRestartMarker } from './restart-marker';
 
 // 1. Stack traces of this bundle point at its sources.
@@ -123,30 +126,64 @@ export const passkeyRpIds = associatedPasskeyRpIds({
   resourcesPath,
   exists: existsSync,
 });
-if (passkeyRpIds.length > 0) enablePlatformPasskeys(app);
+if (passkeyRpIds.length > 0) enablePlatformPasskeys(app, process.platform);
 
-// The local stack and its host-computer access, once handleAppReady has composed them.
-let stack: LocalStackWiring | undefined;
+// What handleAppReady builds: the local stack's wiring, the screen control and the hot-update manager.
+let wiring: LocalStackWiring | undefined;
 let hostScreen: ScreenControl | undefined;
+let hotUpdates: HotUpdateManager | undefined;
 
-// 10.
+/** The shell's HTTP client, past the application's own scheme handlers. */
+const shellFetch = (url: string, init?: RequestInit): Promise<Response> => net.fetch(url, { ...init, bypassCustomProtocolHandlers: true });
+
+/** `bytes` secure random bytes as lower-case hexadecimal text. */
+const randomHex = (bytes: number): string => randomBytes(bytes).toString('hex');
+
+/** Confirms the booted hot version and prunes old ones; nothing waits for it. */
+function markBootHealthy(): void {
+  const manager = hotUpdates;
+  if (!manager) return;
+  void bestEffort('mark the hot update healthy', manager.markBootHealthy());
+}
+
+function showMessageBox(parent: unknown, options: MessageBoxOptions): Promise<{ response: number }> {
+  return parent ? dialog.showMessageBox(parent as BrowserWindow, options) : dialog.showMessageBox(options);
+}
+
+// 10. The menu, its update flow and the local computer choice it rebuilds for.
+const updateMenu = createUpdateMenuFlow({
+  updater: () => desktop.desktopUpdater,
+  state: desktop,
+  leftBehindStopSettled,
+  relaunch: () => app.relaunch(),
+  quit: () => app.quit(),
+  showMessageBox,
+});
 let installApplicationMenu: () => void = () => undefined;
 const localComputerChoice = createLocalComputerChoice({
-  save: async () => {
-    throw new Error(t('Local server is unavailable'));
+  // The local stack's wiring exists from handleAppReady on; before that there is no local server to tell.
+  save: async (computerHost) => {
+    if (!wiring) throw new Error(t('Local server is unavailable'));
+    await wiring.saveHostChoice(computerHost);
   },
   revoke: () => desktop.hostComputer?.revoke(),
   settled: () => installApplicationMenu(),
 });
 const persistHostChoice = (computerHost: string): Promise<void> => localComputerChoice.persist(computerHost);
 const revokeLocalComputerAccess = (): Promise<void> => localComputerChoice.revoke();
-installApplicationMenu = applicationMenuInstaller({ revokeLocalComputerAccess, updaterEnvironment });
+installApplicationMenu = applicationMenuInstaller({
+  revokeLocalComputerAccess,
+  updaterEnvironment,
+  showSetupWindow: (message) => showSetupWindow(message ?? undefined),
+  checkForUpdatesFromMenu: () => updateMenu.checkForUpdatesFromMenu(),
+});
+const rebuildMenu = (): void => installApplicationMenu();
 
 // 11. One instance: a second one hands its command line to the first and quits.
 export const hasSingleInstanceLock = app.requestSingleInstanceLock();
 let deepLinks: DeepLinkHandlers | undefined;
 if (hasSingleInstanceLock) {
-  deepLinks = registerDeepLinkHandlers(app, { initialArgv: process.argv, isOpening, reopen: reopenAppWindow });
+  deepLinks = registerDeepLinkHandlers({ app, state: desktop, initialArgv: process.argv, isOpening, reopen: reopenAppWindow });
   configureDesktopWindows({ applyPendingDeepLink: () => deepLinks?.applyPending() });
 } else {
   app.quit();
@@ -160,9 +197,9 @@ const quitHandling = createQuitHandling({
   windows: () => BrowserWindow.getAllWindows(),
   showSetupWindow: () => showSetupWindow(),
   updater: () => (updaterBuilt ? desktop.desktopUpdater : undefined),
-  localStack: () => (stack ? desktop.localStack : undefined),
+  localStack: () => (wiring ? desktop.localStack : undefined),
   leftBehindStopSettled,
-  stackStopBeforeQuit: () => stack?.stopBeforeQuit(),
+  stackStopBeforeQuit: () => wiring?.nativeStopBeforeQuit(),
   hostScreen: () => hostScreen,
   writeRestartMarker: () => writeRestartMarker(app.getPath('userData')),
   report: reportDesktopError,
@@ -172,34 +209,68 @@ const openInitialServer = createInitialServerOpener({
   appOpener,
   commitPendingAppSwitch: () => serverSwitching.commitPendingAppSwitch(),
   destroySetupWindow: () => destroySetupWindow(),
-  markBootHealthy: () => undefined,
+  markBootHealthy,
 });
+
+/** The studio window and the address it shows, while it is alive. */
+function liveStudioWindow(): BrowserWindow | undefined {
+  const main = desktop.mainWindow;
+  return main && !main.isDestroyed() ? main : undefined;
+}
 
 /** Builds the services in order, registers every channel and opens the first window. */
 export async function handleAppReady(): Promise<void> {
   if (!hasSingleInstanceLock) return;
   const userDataDir = app.getPath('userData');
 
-  if (app.isPackaged) app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
+  registerDeepLinkScheme(app, app.isPackaged);
   installSessionPermissions(session.defaultSession, permissionTarget);
 
   startDesktopLocale(await readUiLocale(userDataDir), app.getPreferredSystemLanguages()[0] ?? app.getLocale());
 
   const restartAfterUpdate = await takeRestartMarker(userDataDir);
 
-  // The native stack's resources: none ship with this build yet, so there is no server bundle and no hot update.
-  if (resolveEmbeddedPostgres(environment.postgresDir) !== undefined || nativeStackEligible()) {
-    // A server bundle description would be read here.
-  }
+  // The native stack's parts: the embedded PostgreSQL and the server bundle.
+  const { embeddedPostgres, serverBundle } = await locateNativeStack({
+    env: process.env,
+    packaged: app.isPackaged,
+    resourcesPath,
+    appPath: app.getAppPath(),
+    platform: process.platform,
+    arch: process.arch,
+    release: os.release(),
+    exists: existsSync,
+  });
 
-  desktop.desktopUpdater = createDesktopUpdateController(updaterEnvironment);
+  // Updates: the hot-update manager and its boot runtime, the bridge and the controller.
+  const updates = await startDesktopUpdates({
+    environment: updaterEnvironment,
+    platform: process.platform,
+    resourcesPath,
+    userDataDir,
+    serverBundle,
+    shellFetch,
+    onInstallFailure: () => {
+      desktop.quitting = false;
+    },
+    nativeStack: () => (desktop.localStack instanceof NativeStackController ? desktop.localStack : undefined),
+    mainWindow: () => liveStudioWindow(),
+    waitForLocalAppMounted: () => {
+      const main = liveStudioWindow();
+      if (!main || desktop.currentSetup?.mode !== 'new' || appWindowTargets.get(main) !== desktop.localStack.webUrl()) return undefined;
+      return waitForMountedAppDocument(main.webContents, APP_MOUNT_TIMEOUT_MS);
+    },
+  });
+  desktop.desktopUpdater = updates.controller;
   updaterBuilt = true;
-  const checkIfStale = (): void => {
-    desktop.desktopUpdater.checkIfStale().catch((error: unknown) => reportDesktopError(error, 'desktop.update'));
-  };
-  app.on('browser-window-focus', checkIfStale);
-  powerMonitor.on('resume', checkIfStale);
-  followUpdateState(desktop.desktopUpdater, () => installApplicationMenu());
+  hotUpdates = updates.manager;
+  const manager = updates.manager;
+  if (manager) configureDesktopWindows({ hotWebRoot: () => manager.activeRuntime().webDir });
+  const bootRuntime = updates.bootRuntime;
+
+  checkWhenStale(updates.controller, { app, powerMonitor });
+  followUpdateState({ updater: () => desktop.desktopUpdater, mainWindow: () => liveStudioWindow() }, rebuildMenu);
+  followForPrefetch(updates.controller, () => desktop.localStack, prefetchForUpdate);
 
   const permissionSetup = createComputerPermissionSetup();
   hostScreen = createDesktopHostScreen();
@@ -207,32 +278,48 @@ export async function handleAppReady(): Promise<void> {
 
   desktop.currentSetup = (await readSetup(userDataDir)) ?? undefined;
 
-  stack = await composeLocalStack({
+  const stack = await composeLocalStack({
     state: desktop,
-    targets: appWindowTargets,
     userDataDir,
+    platform: process.platform,
+    env: process.env,
     packaged: app.isPackaged,
     resourcesPath,
     appPath: app.getAppPath(),
-    platform: process.platform,
-    env: process.env,
-    localWebUrlOverride: environment.localWebUrlGiven ? environment.localWebUrl : undefined,
-    localWebUrl: LOCAL_WEB_URL,
-    version: app.getVersion(),
-    imageTagOverride: environment.imageTag,
+    appVersion: app.getVersion(),
+    ...(bootRuntime ? { bootRuntime: { isHot: bootRuntime.isHot, version: bootRuntime.version, serverDir: bootRuntime.serverDir } } : {}),
+    serverBundle,
+    embeddedPostgres,
+    nodeBinary: process.execPath,
+    uid: process.getuid?.() ?? 0,
+    exists: existsSync,
+    run: runDocker,
+    randomHex,
     probeManagedStack,
-    sessionLoading,
-    installApplicationMenu: () => installApplicationMenu(),
-    remoteServerOrigin,
-    showSetupWindow: (error) => showSetupWindow(error),
-    isSetupSaveInProgress,
-    appOpener,
-    writeSetup,
-    markBootHealthy: () => undefined,
+    verifyAlias: stackAddressVerifier(stackDir(userDataDir), sessionLoading),
+    fetch: shellFetch,
+    launchDockerApp: (binary) => launchDockerApp(process.platform, binary),
+    prepareHostComputer,
+    rebuildMenu,
+    ...(manager ? { markBootHealthy } : {}),
+    updateState: () => desktop.desktopUpdater.state(),
+    setupWindow: () => desktop.setupWindow,
+    ask: (question, parent) => showMessageBox(parent, { type: 'question', ...question }).then((answer) => answer.response),
+    saveLocalComputerHost,
+    studioWindowTarget: () => {
+      const main = liveStudioWindow();
+      return main ? appWindowTargets.get(main) : undefined;
+    },
+    selectRemoteServer: () => desktop.userDevices?.select(remoteServerOrigin()),
+    writeSetup: (setup) => writeSetup(userDataDir, setup),
+    openInitialServer,
+    showSetupWindow: () => void showSetupWindow(),
+    setupSaveInProgress: isSetupSaveInProgress,
+    appOpenerBusy: () => appOpener.busy(),
+    studioWindowPresent: () => liveStudioWindow() !== undefined,
   });
-  const wiring = stack;
-  configureDesktopWindows({ syncHostComputerAccess: () => wiring.syncHostComputerAccess() });
-  if (desktop.currentSetup?.mode === 'new') await wiring.settleLocalStack();
+  wiring = stack;
+  configureDesktopWindows({ syncHostComputerAccess: () => stack.syncHostComputerAccess() });
 
   const target = await savedStartupTarget({
     userDataDir,
@@ -248,27 +335,27 @@ export async function handleAppReady(): Promise<void> {
     markOnce('zq:main:caches-cleared');
   }
 
-  await startAppIcon(userDataDir, handleIpc);
-  await startAppBehavior(userDataDir, handleIpc);
+  await startAppIcon(userDataDir);
+  await startAppBehavior(userDataDir);
   await startAgentDock(userDataDir, handleIpc);
   startEmbeddedBrowser(handleIpc);
   installApplicationMenu();
 
-  const browserAuth = createBrowserAuthHandlers((url) => shell.openExternal(url));
-  app.on('before-quit', () => browserAuth.cancelAll());
+  // Page apps are installed only from a packaged build: their area loads only there.
+  const pageApps = app.isPackaged ? await import('../page-apps/page-apps-ipc') : undefined;
+
+  const signIn = createBrowserAuthHandlers((url) => shell.openExternal(url));
+  app.on('before-quit', () => signIn.cancelAll());
 
   registerStartupChannels({
     handleIpc,
     sentFrom,
     platform: process.platform,
-    permissionTarget,
-    browserAuth,
-    isMcpOAuthServerId,
-    mcpOAuthPartition,
-    sessionFromPartition: (partition) => session.fromPartition(partition),
+    signIn,
+    clearMcpSignInBrowser: (serverId) => clearMcpSignInBrowser(serverId),
     computerAccessHandler: createComputerAccessHandler({
       persist: () => persistHostChoice('this-mac'),
-      rebuildMenu: () => installApplicationMenu(),
+      rebuildMenu,
       permissionSetup,
     }),
     isManagedComputerRequest: (event) =>
@@ -279,19 +366,18 @@ export async function handleAppReady(): Promise<void> {
     deviceName,
     localeHandler: createLocaleHandler({
       persist: (tag) => writeUiLocale(userDataDir, tag),
-      rebuildMenu: () => installApplicationMenu(),
+      rebuildMenu,
     }),
     badgeHandler: createBadgeHandler((count) => app.setBadgeCount(count)),
     clipboardHandler: createClipboardHandler(permissionTarget, (text) => clipboard.writeText(text)),
     speech: createSystemSpeech(),
     passkeyRpIds,
-    registerPageApps: () => registerPageApps(userDataDir, handleIpc, pageAppsSupported()),
+    registerPageApps: () => pageApps?.registerPageApps(userDataDir),
     reportsErrors,
     showSetupWindow: () => void showSetupWindow(),
     registerWindowControls,
-    updater: () => desktop.desktopUpdater,
-    installUpdate: () => installUpdate(desktop.desktopUpdater),
-    t,
+    registerUpdateChannels: () =>
+      registerUpdateChannels({ handleIpc, updater: () => desktop.desktopUpdater, installUpdate: () => updateMenu.installUpdate() }),
   });
 
   registerSetupIpc({
@@ -299,7 +385,7 @@ export async function handleAppReady(): Promise<void> {
     appOpener,
     probeServer,
     configureHeaderSession: (target) => configureHeaderSession(target),
-    syncHostComputerAccess: () => wiring.syncHostComputerAccess(),
+    syncHostComputerAccess: () => stack.syncHostComputerAccess(),
     commitPendingAppSwitch: () => serverSwitching.commitPendingAppSwitch(),
     abandonPendingAppSwitch: (previousSetup, previousUrl) => serverSwitching.abandonPendingAppSwitch(previousSetup, previousUrl),
     recoverFromCrashedSave: (dir, previousSetup, previousUrl) => serverSwitching.recoverFromCrashedSave(dir, previousSetup, previousUrl),
@@ -309,11 +395,11 @@ export async function handleAppReady(): Promise<void> {
         serverUrl: desktop.currentSetup?.serverUrl,
         previousMode,
         stack: desktop.localStack,
-        rebuildMenu: () => installApplicationMenu(),
+        rebuildMenu,
       }),
-    settleLocalStack: () => wiring.settleLocalStack(),
+    settleLocalStack: () => stack.settleLocalStack(),
     onAppReady: () => deepLinks?.applyPending(),
-    inFlightInitialLocalOpen: () => wiring.initialLocalOpen(),
+    inFlightInitialLocalOpen: () => stack.initialLocalOpen(),
   });
 
   if (restartAfterUpdate) showSetupWindow();
@@ -324,7 +410,7 @@ export async function handleAppReady(): Promise<void> {
     probeServer,
     showSetupWindow: (error) => showSetupWindow(error),
     openInitialServer,
-    openLocalFirstTarget: (local, open) => wiring.openLocalFirstTarget(local, open),
+    openLocalTarget: (local) => stack.openLocalTarget(local),
     t,
   });
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, it } from 'node:test';
 import type { BrowserWindow } from 'electron';
 import { createBrowserAuthHandlers } from '../../../src/main/auth/browser-auth-handlers';
 import { mcpOAuthPartition } from '../../../src/main/auth/oauth-callbacks';
-import { PASSKEY_RP_ID, associatedPasskeyRpIds, passkeyRpId } from '../../../src/main/auth/passkeys';
+import { PASSKEY_RP_ID, associatedPasskeyRpIds, enablePlatformPasskeys, passkeyRpId } from '../../../src/main/auth/passkeys';
 import { clearMcpSignInBrowser, registerSignInIpc } from '../../../src/main/auth/sign-in-ipc';
 import { appWindowTargets, desktop } from '../../../src/main/desktop-state';
 import { FakeBrowserWindow } from '../../shell/browser-window';
@@ -100,6 +100,16 @@ describe('passkey relying parties', () => {
       assert.deepEqual(associatedPasskeyRpIds({ ...build, ...change, exists }), expected);
     });
   }
+
+  it("turns the system's passkeys on for the studio page on macOS only", () => {
+    for (const [platform, expected] of [['darwin', [{ platformPasskeys: true }]], ['win32', []], ['linux', []]] as const) {
+      const configured: unknown[] = [];
+      enablePlatformPasskeys({ configureWebAuthn: (options) => void configured.push(options) }, platform);
+      assert.deepEqual(configured, expected, platform);
+    }
+    // A shell without the facility is left as it is.
+    enablePlatformPasskeys({}, 'darwin');
+  });
 
   it('takes the build setting, else the cloud host, else the product domain, trimmed and in lower case', () => {
     assert.equal(passkeyRpId(' Varnel.Example ', 'https://cloud.example', 'd.example'), 'varnel.example');

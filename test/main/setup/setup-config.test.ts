@@ -9,9 +9,7 @@ import {
   DEFAULT_LOCAL_WEB_URL,
   hasSavedSetup,
   MAX_SETUP_BYTES,
-  parseSetupInput,
   readSetup,
-  resolveStartupTarget,
   savedStartupTarget,
   serializeSetup,
   writeSetup,
@@ -19,6 +17,7 @@ import {
   type StartupInputs,
   type StartupTarget,
 } from '../../../src/main/setup/setup-config';
+import { parseSetupInput, resolveStartupTarget } from '../../../src/main/setup/setup-record';
 
 const POSIX = process.platform !== 'win32';
 let root: string;

@@ -1,20 +1,18 @@
 // The studio page's channels that start-up registers, called from real pages
 // of the stand-in through the registry's sender checks.
-import { initialUpdateState } from '../../../src/main/updates/update-state';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { createLocaleHandler, desktopLocale, startDesktopLocale } from '../../../src/main/i18n';
+import { mcpOAuthPartition } from '../../../src/main/auth/oauth-callbacks';
+import { clearMcpSignInBrowser } from '../../../src/main/auth/sign-in-ipc';
+import { answerAsRefused } from '../../../src/main/ipc/refused-answers';
 import { registerStartupChannels } from '../../../src/main/startup/app-channels';
-import {
-  answerAsRefused,
-  createDesktopUpdateController,
-  createSystemSpeech,
-  isManagedComputerRequest,
-  isMcpOAuthServerId,
-  mcpOAuthPartition,
-} from '../../../src/main/startup/area-placeholders';
+import { createSystemSpeech, isManagedComputerRequest } from '../../../src/main/startup/area-placeholders';
+import { DesktopUpdateController } from '../../../src/main/updates/desktop-update-controller';
+import { registerUpdateChannels } from '../../../src/main/updates/update-channels';
+import { initialUpdateState } from '../../../src/main/updates/update-state';
 import { writeUiLocale } from '../../../src/main/ui-locale-file';
 import type { UserDeviceAccess } from '../../../src/main/this-computer/host-computer/host-computer-service';
 import { session } from '../../shell/session';
@@ -40,20 +38,30 @@ describe('start-up’s channels', { timeout: 60_000 }, () => {
     devices = undefined;
     setupShown = 0;
     startDesktopLocale(null, 'en-US');
+    const permissionTarget = () => {
+      const main = h.state.mainWindow;
+      if (!main || main.isDestroyed()) return undefined;
+      const url = h.targets.get(main);
+      return url === undefined ? undefined : { page: main.webContents, url };
+    };
+    // The real update controller of a build that cannot update itself.
+    const updater = new DesktopUpdateController({
+      environment: { packaged: false, version: '1.0.0', disabled: false },
+      loadUpdater: async () => {
+        throw new Error('an unpackaged build never loads the self-updater');
+      },
+    });
     registerStartupChannels({
       handleIpc: h.registry.handleIpc,
       sentFrom: h.registry.sentFrom,
       platform: 'linux',
-      permissionTarget: () => {
-        const main = h.state.mainWindow;
-        if (!main || main.isDestroyed()) return undefined;
-        const url = h.targets.get(main);
-        return url === undefined ? undefined : { page: main.webContents, url };
-      },
-      browserAuth: { open: async () => undefined, cancel: () => undefined, cancelAll: () => undefined },
-      isMcpOAuthServerId,
-      mcpOAuthPartition,
-      sessionFromPartition: (partition) => session.fromPartition(partition) as never,
+      signIn: { open: async () => undefined, cancel: () => undefined, cancelAll: () => undefined },
+      clearMcpSignInBrowser: (serverId) =>
+        clearMcpSignInBrowser(serverId, {
+          handleIpc: h.registry.handleIpc,
+          permissionTarget,
+          sessionFor: (partition) => session.fromPartition(partition) as never,
+        }),
       computerAccessHandler: () => false,
       isManagedComputerRequest: (event) => isManagedComputerRequest((call) => h.registry.sentFrom('app', call), h.state, h.targets, event as never),
       revokeLocalComputerAccess: async () => void (revokes += 1),
@@ -69,9 +77,8 @@ describe('start-up’s channels', { timeout: 60_000 }, () => {
       reportsErrors: false,
       showSetupWindow: () => void (setupShown += 1),
       registerWindowControls: () => undefined,
-      updater: () => createDesktopUpdateController({ packaged: false, version: '1.0.0', disabled: false }),
-      installUpdate: async () => initialUpdateState({ packaged: false, version: '1.0.0', disabled: false }),
-      t: (text) => text,
+      registerUpdateChannels: () =>
+        registerUpdateChannels({ handleIpc: h.registry.handleIpc, updater: () => updater, installUpdate: () => updater.install() }),
     });
     h.state.currentSetup = { mode: 'existing', serverUrl: studio.origin };
     assert.equal(await h.opener.open(studio.origin), true);
@@ -146,8 +153,8 @@ describe('start-up’s channels', { timeout: 60_000 }, () => {
   });
 
   it('answers the channels of areas that are not here as a refused caller is answered', async () => {
-    answerAsRefused(h.registry.handleIpc, ['desktop.appBehavior.get', 'desktop.screenshot.capture', 'desktop.browser.sync', 'desktop.appIcon.get'], () => 'default');
-    assert.deepEqual(await h.fromStudioPage('desktop.appBehavior.get'), { launchAtLogin: false, closeToTray: true, globalShortcut: '' });
+    answerAsRefused(h.registry.handleIpc, ['desktop.agentDock.get', 'desktop.screenshot.capture', 'desktop.browser.sync', 'desktop.appIcon.get'], () => 'default');
+    assert.deepEqual(await h.fromStudioPage('desktop.agentDock.get'), { enabled: false, side: 'right', trigger: 'click', autoHideOnBlur: true, shortcut: 'Alt+D' });
     assert.deepEqual(await h.fromStudioPage('desktop.screenshot.capture', {}), { ok: false, error: 'Screenshot capture unavailable' });
     assert.equal(await h.fromStudioPage('desktop.browser.sync', {}), null);
     assert.equal(await h.fromStudioPage('desktop.appIcon.get'), 'default');

@@ -117,24 +117,39 @@ describe('quitting', () => {
     assert.equal(s.markers, 0, 'no restart marker without an update install');
   });
 
-  it('writes the restart marker and shows the setup window while an update installs, then quits', async () => {
-    let finish!: () => void;
-    const installs: string[] = [];
-    const updater = fakeUpdater({
-      isInstalling: () => true,
-      installBeforeQuit: () => new Promise<void>((resolve) => (finish = resolve)),
-      installOnQuit: () => void installs.push('on quit'),
-    });
-    const s = quitting({ updater });
-    app.quit();
-    assert.equal(s.quit.waiting(), 'update-install');
-    assert.equal(s.setupShown, 1);
-    assert.equal(s.markers, 1);
-    finish();
-    await settle();
-    await settle();
-    assert.equal(app.ended, true);
-    assert.deepEqual(installs, ['on quit'], 'a quit with code 0 installs a ready update');
+  it('shows the setup window while an update installs and writes the restart marker, at once or on the pass after the install began, then quits', async () => {
+    const cases = [
+      { why: 'an install already under way', startedBefore: true, markersAtOnce: 1 },
+      // The macOS updater's install begins when the quit asks for it: the quit passes after that one mark it.
+      { why: 'the install the quit itself starts', startedBefore: false, markersAtOnce: 0 },
+    ];
+    for (const { why, startedBefore, markersAtOnce } of cases) {
+      let finish!: () => void;
+      let started = startedBefore;
+      const installs: string[] = [];
+      const updater = fakeUpdater({
+        isInstalling: () => started,
+        installBeforeQuit: () => {
+          started = true;
+          return new Promise<void>((resolve) => (finish = resolve));
+        },
+        installOnQuit: () => void installs.push('on quit'),
+      });
+      const s = quitting({ updater });
+      const win = studioLikeWindow(s.state);
+      app.quit();
+      assert.equal(s.quit.waiting(), 'update-install', why);
+      assert.equal(s.setupShown, 1, why);
+      assert.equal(win.isVisible(), true, `${why}: the windows are not hidden during an install`);
+      assert.equal(s.markers, markersAtOnce, why);
+      finish();
+      await settle();
+      await settle();
+      assert.equal(app.ended, true, why);
+      assert.ok(s.markers >= 1, `${why}: the marker is written before the application ends`);
+      assert.deepEqual(installs, ['on quit'], `${why}: a quit with code 0 installs a ready update`);
+      app.reset();
+    }
   });
 
   it('bounds every wait and takes each at most once, so a stop that never ends cannot hold the quit', async () => {

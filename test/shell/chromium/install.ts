@@ -10,11 +10,7 @@ import { ChromiumSession } from './chromium-session';
 import { ChromiumWebContents } from './chromium-web-contents';
 import { takeAdoptedPage } from './page-windows';
 
-export const CHROMIUM_SHELL = 'chromium';
-
-export function chromiumShellChosen(env: Record<string, string | undefined> = process.env): boolean {
-  return env.VARNEL_SHELL === CHROMIUM_SHELL;
-}
+export { CHROMIUM_SHELL, chromiumShellChosen } from './shell-choice';
 
 let installed = false;
 

@@ -3,14 +3,10 @@
 // server's change stream, saving the reader's values, asking for consent to
 // the page's abilities and answering the frame's requests.
 import { randomUUID } from 'node:crypto';
-import {
-  PAGE_ABILITIES,
-  PageStateSchema,
-  knownPageAbilities,
-  type PageAbility,
-  type PageAppView,
-  type PageDetail,
-} from '@varnel/contracts';
+import { PAGE_ABILITIES, knownPageAbilities, type PageAbility } from '@varnel/contracts/page-abilities';
+import type { PageAppView } from '@varnel/contracts/page-apps';
+import { PageStateSchema } from '@varnel/contracts/page-reader-state';
+import type { PageDetail } from '@varnel/contracts/pages';
 import { abortableDelay, deadlineSignal, systemClock, type Clock } from '@varnel/core/abort';
 import { gestureGuard, pageViewerDocument, withSandboxedArtifactCsp } from '@varnel/core/artifact-sandbox';
 import {

@@ -2,7 +2,7 @@
 // and the uninstall question. Each is attached to the window while it is open;
 // the first button is the default and the second the answer to a dismissal.
 import type { BrowserWindow, MessageBoxOptions, MessageBoxReturnValue } from 'electron';
-import type { PageAbility } from '@varnel/contracts';
+import type { PageAbility } from '@varnel/contracts/page-abilities';
 import { t } from '../../i18n';
 
 export interface MessageBoxes {

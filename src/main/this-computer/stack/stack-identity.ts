@@ -9,7 +9,7 @@ import type { Session } from 'electron';
 import { isLoopbackAddress, normalizeServerUrl } from '@varnel/contracts/network-host';
 import { withAbort } from '@varnel/core/abort';
 import { bestEffort } from '@varnel/logging/best-effort';
-import { desktopStackImageTag, PROBE_RESPONSE_LIMIT_BYTES } from '../../setup/server-probe';
+import { PROBE_RESPONSE_LIMIT_BYTES } from '../../setup/server-probe';
 import { effectivePort, isLoopbackAliasOfManagedStack, managedLocalOpenUrl } from '../../setup/server-address';
 import {
   DESKTOP_STACK_CHALLENGE_HEADER,
@@ -119,18 +119,22 @@ export function askStackIdentity(
       });
       response.on('error', () => resolve(false));
       response.on('end', () => {
-        let imageTag: string | undefined;
+        let body: unknown;
         try {
-          imageTag = desktopStackImageTag(JSON.parse(Buffer.concat(pieces).toString('utf8')));
+          body = JSON.parse(Buffer.concat(pieces).toString('utf8'));
         } catch {
-          imageTag = undefined;
-        }
-        if (!imageTag) {
           resolve(false);
           return;
         }
-        const proof = response.headers[DESKTOP_STACK_PROOF_HEADER];
-        resolve(provesStackIdentity(proof, token, { challenge, imageTag, host: alias.host }));
+        void import('../../setup/probe-replies').then(({ desktopStackImageTag }) => {
+          const imageTag = desktopStackImageTag(body);
+          if (!imageTag) {
+            resolve(false);
+            return;
+          }
+          const proof = response.headers[DESKTOP_STACK_PROOF_HEADER];
+          resolve(provesStackIdentity(proof, token, { challenge, imageTag, host: alias.host }));
+        }, () => resolve(false));
       });
     });
     request.on('error', () => resolve(false));

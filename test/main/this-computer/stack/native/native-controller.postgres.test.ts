@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import type { StackPhase, StackState } from '../../../../../src/main/this-comput
 import { sql, testPostgres } from '../../../../support/embedded-postgres';
 import { startLoopbackServer } from '../../../../support/loopback-server';
 import { nativeStackDeps, stackProbes } from '../../../../support/native-stack';
+import { processesWith } from '../../../../support/process-trees';
 import { buildServerBundle, type BuiltBundle } from '../../../../support/server-bundle-fixture';
 
 const root = process.env.VARNEL_TEST_ROOT ?? process.cwd();
@@ -25,21 +26,6 @@ const cleanups: (() => Promise<unknown>)[] = [];
 after(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
 });
-
-/** Processes (not zombies) whose command line contains `text`. */
-function processesWith(text: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (/^State:\s+Z/m.test(readFileSync(`/proc/${entry}/status`, 'utf8'))) continue;
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ').includes(text)) found.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found.filter((pid) => pid !== process.pid);
-}
 
 function alive(pid: number): boolean {
   return processesWith('').includes(pid);

@@ -1,0 +1,67 @@
+// The setup record from outside (the setup page, an invite, setup.json): its
+// schema and parsers. Apart from the saved setup's files, so that the schema
+// library loads only once there is a record to read.
+import { z } from 'zod';
+import { isLoopbackHost, normalizeServerUrl } from '@varnel/contracts/network-host';
+import { parseServerHeaders } from '@varnel/contracts/client-headers';
+import { startupTargetFor, type DesktopSetup, type StartupInputs, type StartupTarget } from './setup-config';
+
+const ServerUrlSchema = z.string().transform((value, context) => {
+  const origin = normalizeServerUrl(value);
+  if (origin === null) {
+    context.addIssue({ code: 'custom', message: 'Invalid server address' });
+    return z.NEVER;
+  }
+  return origin;
+});
+
+const HeadersSchema = z.unknown().transform((value, context) => {
+  const headers = parseServerHeaders(value);
+  if (headers === null) {
+    context.addIssue({ code: 'custom', message: 'Invalid custom headers' });
+    return z.NEVER;
+  }
+  return headers;
+});
+
+/** A setup record from outside (the setup page, an invite, setup.json); unknown keys are dropped. */
+export const DesktopSetupSchema = z
+  .object({
+    mode: z.enum(['new', 'existing']),
+    serverUrl: ServerUrlSchema,
+    headers: HeadersSchema.optional(),
+  })
+  .superRefine((setup, context) => {
+    if (setup.mode !== 'new') return;
+    if (!isLoopbackHost(new URL(setup.serverUrl).hostname)) {
+      context.addIssue({ code: 'custom', message: 'A new local instance is reached over loopback only' });
+    }
+    if (setup.headers && Object.keys(setup.headers).length > 0) {
+      context.addIssue({ code: 'custom', message: 'A new local instance takes no custom headers' });
+    }
+  })
+  .transform((setup): DesktopSetup => {
+    const result: DesktopSetup = { mode: setup.mode, serverUrl: setup.serverUrl };
+    if (setup.headers && Object.keys(setup.headers).length > 0) result.headers = setup.headers;
+    return result;
+  });
+
+export function parseSetupInput(value: unknown): DesktopSetup | null {
+  if (value === null || value === undefined) return null;
+  const result = DesktopSetupSchema.safeParse(value);
+  return result.success ? result.data : null;
+}
+
+export function parseStoredSetup(text: string): DesktopSetup | null {
+  try {
+    return parseSetupInput(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/** The start-up target for a saved value that may be any record. */
+export function resolveStartupTarget(inputs: StartupInputs): StartupTarget {
+  const { savedSetup, ...rest } = inputs;
+  return startupTargetFor({ ...rest, saved: parseSetupInput(savedSetup), savedGiven: savedSetup !== null && savedSetup !== undefined });
+}
