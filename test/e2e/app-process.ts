@@ -155,16 +155,25 @@ async function answer(request: Request): Promise<unknown> {
   }
 }
 
-// Every call a page makes to the main process is told, with the kind of page that made it and, for a
-// save answer, its outcome: the walk sees which page asked for what, as the shell's own log would.
+/** What the walk reads of an answer: a save's outcome, a stack state's phase. */
+function summary(answer: unknown): Record<string, unknown> {
+  if (typeof answer !== 'object' || answer === null) return {};
+  const record = answer as { ok?: unknown; error?: unknown; phase?: unknown };
+  return {
+    ...('ok' in record ? { ok: record.ok, error: record.error } : {}),
+    ...(typeof record.phase === 'string' ? { phase: record.phase } : {}),
+  };
+}
+
+// Every call a page makes to the main process is told, with the kind of page that made it and what
+// the walk reads of the answer: the walk sees which page asked for what, as the shell's own log would.
 const registerHandler = ipcMain.handle.bind(ipcMain);
 ipcMain.handle = (channel: string, handler: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown) =>
   registerHandler(channel, async (call: IpcMainInvokeEvent, ...args: unknown[]) => {
     const from = kindOf(call.senderFrame?.url ?? '');
     try {
       const answer = await handler(call, ...args);
-      const record = typeof answer === 'object' && answer !== null && 'ok' in answer ? (answer as { ok: unknown; error?: unknown }) : undefined;
-      event('ipc', { channel, from, ...(record ? { ok: record.ok, error: record.error } : {}) });
+      event('ipc', { channel, from, ...summary(answer) });
       return answer;
     } catch (error) {
       event('ipc', { channel, from, failed: error instanceof Error ? error.message : String(error) });
