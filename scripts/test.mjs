@@ -1,10 +1,10 @@
 // Runs every test file under test/ with Node's own test runner. TypeScript runs
 // through tsx, and the module name `electron` resolves to the shell stand-in.
-import { spawn, spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { asTestUser, checkTestUser, runsAsRoot } from './test-user.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,8 +34,7 @@ if (files.length === 0) {
 // "varnel-test", which must exist and be able to read the repository; they are
 // never skipped. Anyone else runs every file directly.
 const POSTGRES_TESTS = '.postgres.test.ts';
-const asRoot = process.getuid?.() === 0;
-const testUser = process.env.VARNEL_TEST_USER || 'varnel-test';
+const asRoot = runsAsRoot;
 
 function runFiles(group, wrap) {
   if (group.length === 0) return Promise.resolve(0);
@@ -56,25 +55,10 @@ function runFiles(group, wrap) {
   return new Promise((resolve) => child.on('exit', (code, signal) => resolve(signal ? 1 : (code ?? 1))));
 }
 
-function asTestUser(nodeArgs) {
-  return ['runuser', ['-u', testUser, '--', process.execPath, ...nodeArgs], { HOME: tmpdir() }];
-}
-
-function checkTestUser() {
-  const probe = spawnSync('runuser', ['-u', testUser, '--', 'test', '-r', path.join(root, 'node_modules', 'tsx', 'package.json')]);
-  if (probe.status === 0) return true;
-  console.error(
-    `The PostgreSQL tests must run as an unprivileged user, and "${testUser}" cannot run them ` +
-      `(missing, or unable to read ${root} and its node_modules). Create it with ` +
-      `"useradd --system --no-create-home ${testUser}" and make the checkout readable, or set VARNEL_TEST_USER.`,
-  );
-  return false;
-}
-
 const postgresFiles = asRoot ? files.filter((file) => file.endsWith(POSTGRES_TESTS)) : [];
 const directFiles = asRoot ? files.filter((file) => !file.endsWith(POSTGRES_TESTS)) : files;
 let code = 0;
-if (postgresFiles.length > 0 && !checkTestUser()) code = 1;
+if (postgresFiles.length > 0 && !checkTestUser(root, 'The PostgreSQL tests')) code = 1;
 else code = await runFiles(postgresFiles, asTestUser);
 const directCode = await runFiles(directFiles);
 process.exit(code || directCode);

@@ -1,24 +1,33 @@
-// The web service of the fake Docker stack: answers the stack identity endpoint
-// in token and challenge mode and the health call, on 127.0.0.1 only. Started
-// detached by the fake docker's "compose up"; "compose stop" ends it.
+// The web service of the fake Docker stack, on 127.0.0.1 only: the test
+// studio server (its studio page, the health call and the stack identity
+// endpoint in token and challenge mode) for the stack's token and image tag,
+// or, for an unhealthy stack, a service that answers everything with 503.
+// Started detached by the fake docker's "compose up"; "compose stop" ends it.
 import http from 'node:http';
-import { replyJson, stackIdentityAnswer } from './stack-identity-answer';
+import { replyJson } from './stack-identity-answer';
+import { startStudioServer } from '../support/studio-server';
 
 const port = Number(process.env.FAKE_STACK_PORT);
 const token = process.env.FAKE_STACK_TOKEN ?? '';
 const imageTag = process.env.FAKE_STACK_TAG ?? '';
 const healthy = process.env.FAKE_STACK_HEALTHY !== '0';
 
-const server = http.createServer((request, response) => {
-  if (!healthy) return replyJson(response, { status: 503, body: { ok: false } });
-  replyJson(response, stackIdentityAnswer(request, { token, imageTag }) ?? { status: 404, body: { ok: false } });
-});
+function unhealthyService(): Promise<() => Promise<void>> {
+  const server = http.createServer((_request, response) => replyJson(response, { status: 503, body: { ok: false } }));
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(() => new Promise((closed) => server.close(() => closed()))));
+  });
+}
 
-server.on('error', () => {
-  process.stdout.write('in-use\n');
-  process.exit(1);
-});
-server.listen(port, '127.0.0.1', () => {
-  process.stdout.write('listening\n');
-});
-process.on('SIGTERM', () => server.close(() => process.exit(0)));
+const service = healthy ? startStudioServer({ port, token, imageTag }).then((studio) => () => studio.close()) : unhealthyService();
+service.then(
+  (close) => {
+    process.stdout.write('listening\n');
+    process.on('SIGTERM', () => void close().then(() => process.exit(0)));
+  },
+  () => {
+    process.stdout.write('in-use\n');
+    process.exit(1);
+  },
+);

@@ -11,7 +11,7 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
-import { FakeBrowserWindow, onLastWindowClosed } from './browser-window';
+import { FakeBrowserWindow, onLastWindowClosed, onWindowCreated } from './browser-window';
 import { onSessionCreated } from './session';
 import { SingleInstanceLock } from './single-instance';
 
@@ -105,6 +105,7 @@ class FakeApp extends EventEmitter {
     // One folder per process, so that test processes running side by side share no lock or file.
     this.paths.set('userData', path.join(os.tmpdir(), `varnel-stand-in-user-data-${process.pid}`));
     onLastWindowClosed(() => this.lastWindowClosed());
+    onWindowCreated((window) => this.emit('browser-window-created', preventable(), window));
     onSessionCreated((session) => {
       if (this.ready) this.emit('session-created', session);
     });

@@ -36,10 +36,16 @@ export function setPageFactory(factory: PageFactory): void {
 const windows = new Set<FakeBrowserWindow>();
 let nextId = 1;
 const lastClosedListeners: Array<() => void> = [];
+const createdListeners: Array<(window: FakeBrowserWindow) => void> = [];
 
 /** Calls `listener` whenever the last open window has closed (the application's window list is empty). */
 export function onLastWindowClosed(listener: () => void): void {
   lastClosedListeners.push(listener);
+}
+
+/** Calls `listener` with every new window once its constructor has set it up (the app's 'browser-window-created'). */
+export function onWindowCreated(listener: (window: FakeBrowserWindow) => void): void {
+  createdListeners.push(listener);
 }
 
 export class FakeBrowserWindow extends EventEmitter {
@@ -96,6 +102,7 @@ export class FakeBrowserWindow extends EventEmitter {
     this.webContents.once('did-finish-load', () => {
       if (!this.destroyed) this.emit('ready-to-show');
     });
+    for (const listener of createdListeners) listener(this);
   }
 
   private check(): void {

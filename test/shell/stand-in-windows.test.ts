@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { app } from './app';
 import { FakeBrowserWindow } from './browser-window';
 import { openChildWindow } from './child-windows';
 import { answerMessageBoxes, dialog, resetDialog } from './dialog';
@@ -7,6 +8,26 @@ import { Menu } from './menu';
 import { scriptPageLoads } from './page-loads';
 
 describe('shell stand-in: menus, dialogs, history and child windows', () => {
+  it("tells the app of every new window, once it is set up ('browser-window-created')", () => {
+    const seen: Array<{ window: FakeBrowserWindow; width: number; withPage: boolean }> = [];
+    const listener = (_event: unknown, window: FakeBrowserWindow): void => {
+      seen.push({ window, width: window.getBounds().width, withPage: window.webContents !== undefined });
+    };
+    app.on('browser-window-created', listener);
+    try {
+      const first = new FakeBrowserWindow({ width: 640, show: false });
+      const second = new FakeBrowserWindow();
+      assert.deepEqual(seen, [
+        { window: first, width: 640, withPage: true },
+        { window: second, width: 800, withPage: true },
+      ]);
+      first.destroy();
+      second.destroy();
+    } finally {
+      app.off('browser-window-created', listener);
+    }
+  });
+
   it('builds menus by the shell rules', () => {
     assert.throws(() => Menu.buildFromTemplate([{ click: () => undefined }]), /at least one of label, role or type/);
     const menu = Menu.buildFromTemplate([

@@ -30,18 +30,44 @@ function allProcesses(): ProcessEntry[] {
   return entries;
 }
 
-/** Running processes (not zombies, not this one) whose command line mentions `text`. */
-export function processesWith(text: string): number[] {
-  const found: number[] = [];
+export interface ProcessView {
+  pid: number;
+  command: string;
+}
+
+/** Running processes other than this one (zombies left out) that `keep` accepts, with their command lines. */
+function otherProcesses(keep: (pid: number) => boolean): ProcessView[] {
+  const found: ProcessView[] = [];
   for (const entry of allProcesses()) {
     if (entry.state === 'Z' || entry.state === 'X' || entry.pid === process.pid) continue;
     try {
-      if (fs.readFileSync(`/proc/${entry.pid}/cmdline`, 'utf8').split('\0').join(' ').includes(text)) found.push(entry.pid);
+      if (!keep(entry.pid)) continue;
+      found.push({ pid: entry.pid, command: fs.readFileSync(`/proc/${entry.pid}/cmdline`, 'utf8').split('\0').join(' ').trim() });
     } catch {
-      // ended meanwhile
+      // Gone meanwhile, or not ours to read.
     }
   }
   return found;
+}
+
+/** Running processes (not zombies, not this one) whose command line mentions `text`. */
+export function processesMentioning(text: string): ProcessView[] {
+  return otherProcesses((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').includes(text));
+}
+
+/** The ids of the running processes (not zombies, not this one) whose command line mentions `text`. */
+export function processesWith(text: string): number[] {
+  return processesMentioning(text).map((view) => view.pid);
+}
+
+/**
+ * Running processes whose environment holds `name` set to `value`: what a
+ * process started with that variable, and everything it started that
+ * inherited it, wherever they now hang in the tree.
+ */
+export function processesWithEnvironment(name: string, value: string): ProcessView[] {
+  const wanted = `${name}=${value}`;
+  return otherProcesses((pid) => fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(wanted));
 }
 
 /** Whether a process runs (a zombie waiting to be reaped does not count). */
@@ -99,3 +125,4 @@ export async function eventually(check: () => boolean): Promise<void> {
 export async function waitUntilGone(pids: readonly number[]): Promise<void> {
   await eventually(() => pids.every((pid) => !isRunning(pid)));
 }
+

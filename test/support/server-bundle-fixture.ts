@@ -1,13 +1,15 @@
 // A small server bundle of our own for the native stack's tests: web, api,
 // worker and migrate as plain Node programs that listen where the stack tells
 // them, answer /health and the stack identity endpoint (web serves a studio
-// page that reports itself mounted on every other page address), and whose migrate
-// creates the app role and the tables in the real database through psql.
+// page that reports itself mounted on every other page address, or the test
+// studio server's own page), and whose migrate creates the app role and the
+// tables in the real database through psql, once a gate file allows it.
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { STACK_PROOF_LABEL } from '../../src/main/this-computer/stack/stack-identity-proof';
 import { MOUNTED_MARKUP } from './scripted-studio-server';
+import { studioWebFiles } from './studio-server';
 
 export interface BundleOptions {
   version: string;
@@ -18,6 +20,10 @@ export interface BundleOptions {
   brokenApi?: boolean;
   /** The web program answers the identity endpoint with this tag instead of VARNEL_IMAGE_TAG. */
   webTag?: string;
+  /** The web program serves the test studio server's studio page (scripts that use the bridge) instead of static markup. */
+  studioPage?: boolean;
+  /** The migrate program waits until this file exists, so that a test sees the stack starting. */
+  migrateGate?: string;
 }
 
 export interface BuiltBundle {
@@ -27,7 +33,23 @@ export interface BuiltBundle {
   archive: string;
 }
 
-const WEB = `
+const CONTENT_TYPES = { html: 'text/html; charset=utf-8', js: 'text/javascript; charset=utf-8', css: 'text/css; charset=utf-8' };
+
+/** The studio page as the web program serves it: the test studio server's files, or static markup that reports itself mounted. */
+function studioPageAnswer(studioPage: boolean): string {
+  if (!studioPage) {
+    return `response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    return response.end(${JSON.stringify(`<!doctype html><title>Varnel</title><body>${MOUNTED_MARKUP}</body>`)});`;
+  }
+  return `const files = ${JSON.stringify(studioWebFiles('ready'))};
+    const asked = url.pathname.slice(1);
+    const name = asked === 'embedded' ? 'embedded.html' : Object.hasOwn(files, asked) ? asked : asked.startsWith('assets/') ? undefined : 'index.html';
+    if (!name) return reply(response, 404, { ok: false });
+    response.writeHead(200, { 'content-type': ${JSON.stringify(CONTENT_TYPES)}[name.slice(name.lastIndexOf('.') + 1)], 'cache-control': 'no-cache' });
+    return response.end(files[name]);`;
+}
+
+const WEB = (studioPage: boolean) => `
 import http from 'node:http';
 import { createHmac } from 'node:crypto';
 const token = process.env.VARNEL_DESKTOP_STACK_TOKEN ?? '';
@@ -41,8 +63,7 @@ const server = http.createServer((request, response) => {
   if (url.pathname !== '/.well-known/kez-desktop-stack') {
     // The studio page, as the web service serves it; the API lives elsewhere.
     if (request.method !== 'GET' || url.pathname.startsWith('/api/')) return reply(response, 404, { ok: false });
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    return response.end(${JSON.stringify(`<!doctype html><title>Varnel</title><body>${MOUNTED_MARKUP}</body>`)});
+    ${studioPageAnswer(studioPage)}
   }
   const sent = request.headers['x-kez-desktop-stack-token'];
   if (typeof sent === 'string') return sent === token ? reply(response, 200, { ok: true, imageTag: tag }) : reply(response, 401, { ok: false });
@@ -77,10 +98,11 @@ setInterval(() => {}, 1000);
 process.on('SIGTERM', () => process.exit(0));
 `;
 
-const MIGRATE = `
+const MIGRATE = (gate: string | undefined) => `
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+${gate ? `while (!existsSync(${JSON.stringify(gate)})) await new Promise((resolve) => setTimeout(resolve, 20));` : ''}
 const owner = process.env.DATABASE_MIGRATION_URL;
 const app = new URL(process.env.DATABASE_URL);
 const password = decodeURIComponent(app.password).replaceAll("'", "''");
@@ -108,10 +130,10 @@ export async function buildServerBundle(root: string, options: BundleOptions): P
   const top = path.join(root, `bundle-${options.version}`);
   const dir = path.join(top, 'varnel-server');
   const files: Record<string, string> = {
-    'apps/web/main.mjs': WEB,
+    'apps/web/main.mjs': WEB(options.studioPage === true),
     'apps/api/main.mjs': API(options.brokenApi === true),
     'apps/worker/main.mjs': WORKER,
-    'packages/db/migrate.mjs': MIGRATE,
+    'packages/db/migrate.mjs': MIGRATE(options.migrateGate),
     'manifest.json': JSON.stringify({
       version: options.version,
       ...(options.depsHash ? { depsHash: options.depsHash } : {}),

@@ -6,7 +6,8 @@
 // The studio page reports itself mounted with the markers the desktop's
 // readiness check reads (an app state of "ready", the shell root marked
 // ready, a route surface and the shell-ready mark), and uses the page bridge:
-// it asks `kezDesktop.window.state()` and shows what it got. Switches make it
+// it asks `kezDesktop.window.state()` and shows what it got, and offers a team
+// invite link through `kezDesktop.server.connectInvite`. Switches make it
 // never mount (the app state stays "session-pending"), show its error screen
 // of last resort, answer slowly, or go down (connections refused) and come
 // back on the same port.
@@ -24,6 +25,8 @@ export const STUDIO_TEXTS = Object.freeze({
   noBridge: 'No desktop bridge',
   bridge: 'Desktop bridge: window',
   bridgeFailed: 'Desktop bridge failed:',
+  invite: 'Join a team',
+  inviteFailed: 'Could not join:',
 });
 
 const STUDIO_SCRIPT = `(() => {
@@ -58,6 +61,29 @@ const STUDIO_SCRIPT = `(() => {
       root.append(failure);
       return;
     }
+    // A team invite link, followed as the studio does: through the desktop's invite channel.
+    const join = document.createElement('form');
+    join.id = 'join';
+    const invite = document.createElement('input');
+    invite.id = 'invite';
+    invite.placeholder = 'Invite link';
+    invite.setAttribute('aria-label', ${JSON.stringify(STUDIO_TEXTS.invite)});
+    const submit = document.createElement('button');
+    submit.textContent = ${JSON.stringify(STUDIO_TEXTS.invite)};
+    const answer = document.createElement('p');
+    answer.id = 'join-answer';
+    join.append(invite, submit, answer);
+    join.addEventListener('submit', (event) => {
+      event.preventDefault();
+      answer.textContent = '';
+      bridge.server.connectInvite(invite.value).then(
+        (result) => {
+          if (!result.ok) answer.textContent = ${JSON.stringify(STUDIO_TEXTS.inviteFailed)} + ' ' + result.error;
+        },
+        (error) => (answer.textContent = ${JSON.stringify(STUDIO_TEXTS.inviteFailed)} + ' ' + error.message),
+      );
+    });
+    if (bridge) root.append(join);
     const shell = document.createElement('div');
     shell.setAttribute('data-testid', 'shell-root');
     shell.setAttribute('data-ready', 'true');
@@ -116,6 +142,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 export interface StudioServerOptions extends Partial<StackIdentity> {
   mount?: MountMode;
+  /** The port to listen on; by default one the system chooses. */
+  port?: number;
   /** Each answer waits this long first. */
   answerDelayMs?: number;
 }
@@ -212,6 +240,6 @@ export async function startStudioServer(options: StudioServerOptions = {}): Prom
     });
   }
 
-  await listen(0);
+  await listen(options.port ?? 0);
   return studio;
 }

@@ -215,7 +215,12 @@ export function createServerSwitching(deps: ServerSwitchingDeps): ServerSwitchin
         restoreLocalSignup(previous);
       }
       if (!closed) {
-        deps.showSetupWindow(t(OPEN_FAILED, { detail: openFailureDetail(error) }));
+        const message = t(OPEN_FAILED, { detail: openFailureDetail(error) });
+        // A switch the studio page asked for (an invite link) while no setup window is up goes back to the
+        // page on screen, and the save's answer tells it why: the setup window would hide that page, and
+        // its own page would start or reopen the local instance instead.
+        if (switching && alive(previous) && previous.isVisible() && !alive(state.setupWindow)) state.setupError = message;
+        else deps.showSetupWindow(message);
         if (studio && !studio.win.isDestroyed()) studio.win.destroy();
       }
       // The bridge was switched on for this open: it follows the windows that are left.

@@ -87,6 +87,26 @@ describe('server switching', { timeout: 60_000 }, () => {
     assert.equal(h.reports.length, 0, 'a page that is not ready is an expected failure');
   });
 
+  it('answers a failed invite in the studio page it came from: no setup window, the previous window stays on screen', async () => {
+    const { window, setup } = await openedOnCurrent();
+    const invite = `${neverMounting.origin}/join/team-42`;
+    const answer = await h.fromStudioPage('desktop.server.connectInvite', invite);
+    assert.deepEqual(answer, { ok: false, error: NOT_READY });
+    assert.equal(h.setup(), undefined, 'the setup window would hide the page and start the local instance');
+    assert.equal(h.main(), window);
+    assert.equal(window.isVisible(), true);
+    assert.deepEqual(h.state.currentSetup, setup);
+    assert.equal(h.state.currentTargetUrl, current.origin);
+    assert.deepEqual(await h.savedSetup(), setup);
+    assert.equal(h.state.setupError, undefined);
+
+    // The previous window hidden meanwhile (say, closed to the tray): there is no page to go back to.
+    window.hide();
+    assert.deepEqual(await h.fromStudioPage('desktop.server.connectInvite', invite), { ok: false, error: NOT_READY });
+    assert.ok(h.setup(), 'the setup window shows instead');
+    assert.equal(h.main(), window);
+  });
+
   it('commits a switch to a server whose page mounts: new window, target, file; previous window and setup window gone', async () => {
     const { window } = await openedOnCurrent();
     await h.showSetup();

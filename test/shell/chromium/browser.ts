@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
  * All frames of a page share one process, so that one DevTools session of the
  * page sees the requests and documents of its sub-frames too.
  */
-const SHELL_ARGS = ['--disable-site-isolation-trials', '--disable-features=IsolateOrigins,site-per-process'];
+export const SHELL_ARGS = ['--disable-site-isolation-trials', '--disable-features=IsolateOrigins,site-per-process'];
 
 let launched: Promise<Browser> | undefined;
 

@@ -156,6 +156,27 @@ describe('a preload in the Chromium mode', () => {
     assert.deepEqual(heard, [{ n: 5 }]);
   });
 
+  it('answers a sendSync made while the preload runs, once in every document the window loads', async () => {
+    // As the setup page's bridge reads its locale: synchronously, before anything else.
+    const early = path.join(folder, 'early-preload.cjs');
+    await writeFile(
+      early,
+      "const { contextBridge, ipcRenderer } = require('electron');\n" +
+        "contextBridge.exposeInMainWorld('early', ipcRenderer.sendSync('early', location.pathname));\n",
+    );
+    const asked: string[] = [];
+    ipcMain.on('early', (event: IpcMainEvent, where: string) => {
+      asked.push(where);
+      event.returnValue = { where, frame: event.senderFrame?.url };
+    });
+    const win = new BrowserWindow({ show: false, webPreferences: { preload: early, sandbox: true, contextIsolation: true } });
+    await win.loadURL(`${server.origin}/first`);
+    assert.deepEqual(await win.webContents.executeJavaScript('early'), { where: '/first', frame: `${server.origin}/first` });
+    await win.loadURL(`${server.origin}/second`);
+    assert.deepEqual(await win.webContents.executeJavaScript('early'), { where: '/second', frame: `${server.origin}/second` });
+    assert.deepEqual(asked, ['/first', '/second'], 'not in the empty document the window starts with');
+  });
+
   it('keeps the sender frame live across a same-site navigation and reads null once the page went to another site', async () => {
     const win = await bridgedWindow();
     const events: IpcMainInvokeEvent[] = [];

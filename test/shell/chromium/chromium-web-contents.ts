@@ -136,7 +136,8 @@ export class ChromiumWebContents extends FakeWebContents {
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
         source: preloadScript(this.names, preload, { contextIsolation: isolated, process: this.preloadProcess(isolated) }),
         ...(isolated ? { worldName: PRELOAD_WORLD_NAME } : {}),
-        runImmediately: true,
+        // Only in the documents the window loads, as Electron runs it: not in the empty document a
+        // new page starts with, where a preload's blocking sendSync would wait on a frame not yet known.
       });
     }
     const { frameTree } = await cdp.send('Page.getFrameTree');

@@ -1,0 +1,25 @@
+// The control line between the end-to-end walk and the application's process:
+// requests are JSON lines on the process's standard input, answers and events
+// lines on its standard output behind this prefix.
+export const LINE_PREFIX = '@e2e ';
+
+/** What the user can tell of a window: the page it shows, whether it is on screen. */
+export interface WindowView {
+  id: number;
+  kind: 'setup' | 'studio' | 'other';
+  url: string;
+  title: string;
+  visible: boolean;
+}
+
+export type Request =
+  | { id: number; op: 'windows' }
+  | { id: number; op: 'waitWindow'; kind: WindowView['kind']; url?: string; timeoutMs: number }
+  | { id: number; op: 'waitText'; window: number; text: string; timeoutMs: number }
+  | { id: number; op: 'text'; window: number }
+  | { id: number; op: 'screenshot'; window: number; file: string }
+  | { id: number; op: 'fill'; window: number; selector: string; value: string }
+  | { id: number; op: 'click'; window: number; selector: string }
+  | { id: number; op: 'evaluate'; window: number; expression: string }
+  | { id: number; op: 'quit' };
+
