@@ -13,6 +13,7 @@ import type { DesktopOperation } from '../system/error-reports';
 import { bestEffort } from '@varnel/logging/best-effort';
 import { ServerUnavailable, isServerUnavailable } from './server-unavailable';
 import type { CreateWindowOptions, StudioWindow } from './studio-window';
+import { cancelWarmWindowTimer } from './warm-window';
 import type { Area } from './window-bounds';
 
 /** The one-at-a-time opener of studio windows. */
@@ -150,11 +151,6 @@ export function createServerSwitching(deps: ServerSwitchingDeps): ServerSwitchin
     }
   }
 
-  function clearWarmWindowTimer(): void {
-    if (state.warmWindowTimer !== undefined) clear(state.warmWindowTimer);
-    state.warmWindowTimer = undefined;
-  }
-
   async function allowLocalSignupIn(session: Session, managedLocal: boolean): Promise<void> {
     const token = managedLocal ? await deps.readStackToken(deps.userDataDir()) : undefined;
     await deps.syncLocalSignup(session, state.localStack.webUrl(), token);
@@ -246,7 +242,7 @@ export function createServerSwitching(deps: ServerSwitchingDeps): ServerSwitchin
     pointMonitoring(previousUrl, session);
     deps.syncHostComputerAccess();
     if (!alive(state.setupWindow)) {
-      clearWarmWindowTimer();
+      cancelWarmWindowTimer(state, clear);
       taken.show();
       taken.focus();
     }
