@@ -11,6 +11,7 @@ import type { DesktopSetup } from '../setup/setup-config';
 import { probeFailureMessage } from '../setup/server-probe';
 import type { DesktopOperation } from '../system/error-reports';
 import { bestEffort } from '@varnel/logging/best-effort';
+import { safeOrigin } from './origin-lock';
 import { ServerUnavailable, isServerUnavailable } from './server-unavailable';
 import type { CreateWindowOptions, StudioWindow } from './studio-window';
 import { cancelWarmWindowTimer } from './warm-window';
@@ -123,16 +124,6 @@ function alive(window: BrowserWindow | undefined): window is BrowserWindow {
   return window !== undefined && !window.isDestroyed();
 }
 
-/** The origin of an address, or the address itself when it does not parse. */
-function originText(address: string): string {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? address : origin;
-  } catch {
-    return address;
-  }
-}
-
 /** The failure's translated detail, else the probe's reading of it. */
 export function openFailureDetail(error: unknown): string {
   return errorDetail(error) ?? probeFailureMessage(error);
@@ -196,7 +187,8 @@ export function createServerSwitching(deps: ServerSwitchingDeps): ServerSwitchin
       const pageState = await studio.loaded;
       if (switching && pageState === 'pending') throw withDetail(new ServerUnavailable(PAGE_NOT_READY), t(PAGE_NOT_READY));
       if (switching && pageState === 'failed') throw withDetail(new Error(PAGE_NOT_READY), t(PAGE_NOT_READY));
-      state.currentTargetUrl = originText(targetUrl);
+      // The origin, or the address itself when it has none.
+      state.currentTargetUrl = safeOrigin(targetUrl) ?? targetUrl;
       pointMonitoring(targetUrl, session.value);
       state.setupError = undefined;
       await studio.reveal();
