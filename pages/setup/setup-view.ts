@@ -2,7 +2,8 @@
 // and its tone, the recovery panel, the progress bar and the download sizes.
 // Pure functions over the state; the page applies them to its elements.
 //
-// Bundled into the page's script, so it imports nothing.
+// Bundled into the page's script: it imports only the shared pure rules.
+import { translate, type Catalog } from '@varnel/core/locale';
 
 export type Translate = (text: string, values?: Record<string, string>) => string;
 
@@ -26,8 +27,6 @@ export const TERMINAL_PHASES: ReadonlySet<string> = new Set(['idle', 'docker-mis
 /** The phases of a container runtime that is missing or not running: rechecked every few seconds. */
 export const RUNTIME_PHASES: ReadonlySet<string> = new Set(['docker-missing', 'docker-not-running']);
 
-const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
-
 function own(record: Readonly<Record<string, unknown>>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
@@ -38,12 +37,9 @@ function own(record: Readonly<Record<string, unknown>>, key: string): boolean {
  * written when a value is missing.
  */
 export function createTranslate(messages: Readonly<Record<string, unknown>>): Translate {
-  return (text, values) => {
-    const entry = own(messages, text) ? messages[text] : undefined;
-    const template = typeof entry === 'string' ? entry : text;
-    if (!values) return template;
-    return template.replace(PLACEHOLDER, (whole, name: string) => (own(values, name) ? String(values[name]) : whole));
-  };
+  // An entry that is no text is skipped by the shared rule, as a missing one.
+  const catalog = messages as Catalog;
+  return (text, values) => translate(catalog, text, values);
 }
 
 /** The label of a phase on the phase line (any phase it does not know reads as starting). */

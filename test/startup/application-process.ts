@@ -2,8 +2,6 @@
 // start-up driver), with the environment, the driver's steps and command-line
 // arguments a test gives, and reads back what it reports as it goes.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -96,19 +94,6 @@ export function startApplication(env: Record<string, string>, steps: string[], a
 /** Starts the application and gives every report once it has ended. */
 export function runApplication(env: Record<string, string>, steps: string[], argv: string[] = []): Promise<Report[]> {
   return startApplication(env, steps, argv).finished;
-}
-
-const folders: string[] = [];
-
-/** A temporary folder, removed by `removeFolders`. */
-export async function scratchFolder(prefix = 'varnel-start-'): Promise<string> {
-  const folder = await mkdtemp(path.join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
-
-export async function removeFolders(): Promise<void> {
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 }
 
 export const shown = (report: Report, kind: string) => report.windows.filter((win) => win.kind === kind && win.visible);

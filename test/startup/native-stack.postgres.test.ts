@@ -10,11 +10,12 @@ import { allocateLoopbackPort } from '../../src/main/this-computer/stack/loopbac
 import { testPostgres } from '../support/embedded-postgres';
 import { processesWith } from '../support/process-trees';
 import { buildServerBundle } from '../support/server-bundle-fixture';
-import { removeFolders, scratchFolder, shown, startApplication, studioPages } from './application-process';
+import { tempDirs } from '../support/temp-dirs';
+import { shown, startApplication, studioPages } from './application-process';
 
 /** Folders whose processes a failed run may have left behind: ended before the folders go. */
 const ownFolders: string[] = [];
-after(async () => {
+after(() => {
   for (const pid of ownFolders.flatMap(processesWith)) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -22,12 +23,13 @@ after(async () => {
       // ended meanwhile
     }
   }
-  await removeFolders();
 });
+// Registered after the clean-up above, so the folders are removed once their processes have ended.
+const scratchFolder = tempDirs('varnel-native-start-');
 
 describe('the native stack at start-up', { timeout: 240_000 }, () => {
   it('is chosen without Docker on the first start, opens the local instance when ready, and stops before the application quits', async () => {
-    const folder = await scratchFolder('varnel-native-start-');
+    const folder = await scratchFolder();
     ownFolders.push(folder);
     const bundle = await buildServerBundle(folder, { version: '1.0.0' });
     const postgres = testPostgres();

@@ -9,10 +9,10 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startStudioServer, type StudioServer } from '../support/scripted-studio-server';
 import { unusedLoopbackPort } from '../support/loopback-server';
-import { menuLabels, removeFolders, root, runApplication, scratchFolder, shown, startApplication, studioPages } from './application-process';
+import { tempDirs } from '../support/temp-dirs';
+import { menuLabels, root, runApplication, shown, startApplication, studioPages } from './application-process';
 
-after(removeFolders);
-const userDataFolder = () => scratchFolder();
+const userDataFolder = tempDirs('varnel-start-');
 
 describe('start-up targets, end to end through handleAppReady', { timeout: 120_000 }, () => {
   let studio: StudioServer;

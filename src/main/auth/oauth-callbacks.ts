@@ -3,6 +3,7 @@
 // browser session that keeps each MCP server's sign-in apart.
 import { createHash } from 'node:crypto';
 import { parseUrl } from '@varnel/contracts/network-host';
+import { safeOrigin } from '../windows/origin-lock';
 
 /** The hosts a sign-in may return to on this computer. */
 export const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['localhost', '127.0.0.1', '[::1]']);
@@ -31,14 +32,10 @@ export function isMcpOAuthServerId(value: unknown): value is string {
   return typeof value === 'string' && MCP_SERVER_ID.test(value);
 }
 
-function originText(appUrl: string): string {
-  const parsed = parseUrl(appUrl);
-  return parsed && parsed.origin !== 'null' ? parsed.origin : appUrl;
-}
-
 /** One persistent session per studio origin and MCP server. */
 export function mcpOAuthPartition(appUrl: string, serverId: string): string {
-  const key = JSON.stringify([originText(appUrl), serverId]);
+  // The studio's origin, or the address itself when it has none.
+  const key = JSON.stringify([safeOrigin(appUrl) ?? appUrl, serverId]);
   return `persist:kez-mcp-${createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 24)}`;
 }
 

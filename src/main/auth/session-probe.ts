@@ -7,7 +7,7 @@ import { BrowserWindow, session } from 'electron';
 import { anySignal, requestDeadline, systemClock, withAbort, type Clock } from '@varnel/core/abort';
 import { desktop } from '../desktop-state';
 import { PROBE_TIMEOUT_MS } from '../setup/server-probe';
-import { safeOrigin, staysOnOrigin } from '../windows/origin-lock';
+import { installOriginLock, safeOrigin } from '../windows/origin-lock';
 
 export type OriginData = 'present' | 'absent' | 'unknown';
 
@@ -119,15 +119,9 @@ export function createSessionProbe(options: SessionProbeOptions): SessionProbe {
  * the probed server can leave a window behind that nothing watches.
  */
 export function lockProbeWindow(win: BrowserWindow, origin: string): void {
-  const page = win.webContents;
-  const target = safeOrigin(origin);
-  page.setWindowOpenHandler(() => ({ action: 'deny' }));
-  page.on('will-navigate', (event, url) => {
-    if (!staysOnOrigin(target, event.url ?? url)) event.preventDefault();
-  });
-  page.on('will-redirect', (event, url, _isInPlace, isMainFrame) => {
-    if ((event.isMainFrame ?? isMainFrame) && !staysOnOrigin(target, event.url ?? url)) event.preventDefault();
-  });
+  win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  // An address elsewhere is only refused: nothing of a probe goes to the system browser.
+  installOriginLock(win, { targetOrigin: safeOrigin(origin), openOutside: () => undefined });
 }
 
 /** The hidden probe window: default session, sandboxed and isolated, no preload, locked to the probed origin. */

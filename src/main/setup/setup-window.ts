@@ -7,6 +7,7 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, Event as ShellEven
 import type { DesktopState } from '../desktop-state';
 import type { DesktopOperation } from '../system/error-reports';
 import type { SavedWindowBounds } from '../windows/window-bounds';
+import { cancelWarmWindowTimer } from '../windows/warm-window';
 import { LOCKED_DOWN_PAGE, setupWindowOptions, type Size } from '../windows/window-options';
 
 /** How long a setup page that never reports itself ready to show may keep its window hidden. */
@@ -101,16 +102,11 @@ export function createSetupWindows(deps: SetupWindowDeps): SetupWindows {
     });
   }
 
-  function clearWarmWindowTimer(): void {
-    if (state.warmWindowTimer !== undefined) cancel(state.warmWindowTimer);
-    state.warmWindowTimer = undefined;
-  }
-
   function restoreAppWindowAfterSetup(): void {
     if (state.quitting || alive(state.setupWindow)) return;
     const main = state.mainWindow;
     if (!alive(main) || state.currentTargetUrl === undefined) return;
-    clearWarmWindowTimer();
+    cancelWarmWindowTimer(state, cancel);
     main.show();
     main.focus();
     if (!deps.isSetupSaveInProgress()) deps.onAppReady();

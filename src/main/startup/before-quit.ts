@@ -11,13 +11,14 @@ import type { DesktopOperation } from '../system/error-reports';
 import type { ScreenControl } from '../this-computer/host-computer/host-computer-service';
 import type { LocalStack } from '../this-computer/stack/stack-lifecycle';
 import type { DesktopUpdateController } from '../updates/update-service';
+import { cancelWarmWindowTimer } from '../windows/warm-window';
 
 /** The longest a quit waits for one thing: past the longest stack stop of the Docker kind (90 s). */
 export const QUIT_WAIT_LIMIT_MS = 120_000;
 
 export type QuitWaitKind = 'left-behind' | 'update-install' | 'stack-stop';
 
-type QuitState = Pick<DesktopState, 'quitting' | 'warmWindowTimer' | 'hostComputer' | 'userDevices' | 'liveProbeWindows'>;
+type QuitState = Pick<DesktopState, 'quitting' | 'mainWindow' | 'warmWindowTimer' | 'hostComputer' | 'userDevices' | 'liveProbeWindows'>;
 
 export interface QuitDeps {
   state: QuitState;
@@ -122,8 +123,7 @@ export function createQuitHandling(deps: QuitDeps): QuitHandling {
 
   function shutDown(): void {
     // The studio window's own timer, set on the platform's clock.
-    if (state.warmWindowTimer !== undefined) clearTimeout(state.warmWindowTimer);
-    state.warmWindowTimer = undefined;
+    cancelWarmWindowTimer(state);
     const bridge = state.hostComputer;
     if (bridge) {
       try {

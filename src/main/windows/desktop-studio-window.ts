@@ -1,8 +1,6 @@
 // The process's studio windows: the studio window service over the shell, the
 // user-data folder and the shared desktop state. The close rule follows the
-// app behaviour in force and child windows follow the sign-in pop-up rules;
-// start-up may replace these collaborators, and the performance marks, with
-// `configureStudioWindows`.
+// app behaviour in force and child windows follow the sign-in pop-up rules.
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { BrowserWindow, Menu, app, clipboard, dialog, nativeTheme, screen, shell } from 'electron';
@@ -18,7 +16,7 @@ import { reportDesktopError } from '../system/error-reports';
 import { pairWithCurrentServer } from '../this-computer/host-computer/host-computer-service';
 import { DEFAULT_APP_ICON, appIconFile, currentAppIcon, syncAgentDockTarget } from './capture-tools-service';
 import { loadAppUrl } from './page-load';
-import { createStudioWindows, type SignInPopupRules, type StudioWindow } from './studio-window';
+import { createStudioWindows, type StudioWindow } from './studio-window';
 import { currentAppBehavior } from './app-behavior';
 import { WARM_WINDOW_TTL_MS, warmWindowDisabled } from './warm-window';
 import { createWindowBackgroundFile } from './window-background';
@@ -26,24 +24,6 @@ import { createWindowBoundsFile, type SavedWindowBounds, type WindowFileSystem }
 import { registerWindowControls as registerControls } from './window-controls';
 import { windowIcon as iconFor } from './window-icon';
 import type { CreateWindowOptions } from './studio-window';
-
-export interface LaterCollaborators {
-  /** The app behaviour's `closeToTray` in force (default true). */
-  closeToTray: () => boolean;
-  signInPopups: SignInPopupRules;
-  /** Sets a performance mark at most once per process. */
-  mark: (name: string) => void;
-}
-
-const later: LaterCollaborators = {
-  closeToTray: () => currentAppBehavior().closeToTray,
-  signInPopups: signInPopupRules,
-  mark: markOnce,
-};
-
-export function configureStudioWindows(collaborators: Partial<LaterCollaborators>): void {
-  Object.assign(later, collaborators);
-}
 
 /** Far more than a window record takes; a larger file is no window record. */
 export const WINDOW_FILE_MAX_BYTES = 16 * 1024;
@@ -105,19 +85,15 @@ const studioWindows = createStudioWindows({
   preload: () => path.join(app.getAppPath(), 'dist', 'preload', 'app-bridge.cjs'),
   pageAppsArgument: () => (pageAppsSupported() ? PAGE_APPS_ARGUMENT : undefined),
   loadAppUrl,
-  signInPopups: {
-    shouldOpenInAppPopup: (...args) => later.signInPopups.shouldOpenInAppPopup(...args),
-    ownPartition: (...args) => later.signInPopups.ownPartition(...args),
-    watchPopup: (...args) => later.signInPopups.watchPopup(...args),
-  },
+  signInPopups: signInPopupRules,
   safeExternalUrl,
   openExternal: (url) => shell.openExternal(url),
   syncAgentDockTarget,
   pairDevice: () => pairWithCurrentServer(desktop.userDevices),
-  closeToTray: () => later.closeToTray(),
+  closeToTray: () => currentAppBehavior().closeToTray,
   warmWindowDisabled: () => warmWindowDisabled(),
   warmWindowTtlMs: WARM_WINDOW_TTL_MS,
-  mark: (name) => later.mark(name),
+  mark: markOnce,
   report,
   t,
   copyText: (text) => clipboard.writeText(text),

@@ -11,8 +11,10 @@ import type { DesktopSetup } from '../setup/setup-config';
 import { probeFailureMessage } from '../setup/server-probe';
 import type { DesktopOperation } from '../system/error-reports';
 import { bestEffort } from '@varnel/logging/best-effort';
+import { safeOrigin } from './origin-lock';
 import { ServerUnavailable, isServerUnavailable } from './server-unavailable';
 import type { CreateWindowOptions, StudioWindow } from './studio-window';
+import { cancelWarmWindowTimer } from './warm-window';
 import type { Area } from './window-bounds';
 
 /** The one-at-a-time opener of studio windows. */
@@ -122,16 +124,6 @@ function alive(window: BrowserWindow | undefined): window is BrowserWindow {
   return window !== undefined && !window.isDestroyed();
 }
 
-/** The origin of an address, or the address itself when it does not parse. */
-function originText(address: string): string {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? address : origin;
-  } catch {
-    return address;
-  }
-}
-
 /** The failure's translated detail, else the probe's reading of it. */
 export function openFailureDetail(error: unknown): string {
   return errorDetail(error) ?? probeFailureMessage(error);
@@ -148,11 +140,6 @@ export function createServerSwitching(deps: ServerSwitchingDeps): ServerSwitchin
     } catch (error) {
       deps.report(error, 'desktop.startup');
     }
-  }
-
-  function clearWarmWindowTimer(): void {
-    if (state.warmWindowTimer !== undefined) clear(state.warmWindowTimer);
-    state.warmWindowTimer = undefined;
   }
 
   async function allowLocalSignupIn(session: Session, managedLocal: boolean): Promise<void> {
@@ -200,7 +187,8 @@ export function createServerSwitching(deps: ServerSwitchingDeps): ServerSwitchin
       const pageState = await studio.loaded;
       if (switching && pageState === 'pending') throw withDetail(new ServerUnavailable(PAGE_NOT_READY), t(PAGE_NOT_READY));
       if (switching && pageState === 'failed') throw withDetail(new Error(PAGE_NOT_READY), t(PAGE_NOT_READY));
-      state.currentTargetUrl = originText(targetUrl);
+      // The origin, or the address itself when it has none.
+      state.currentTargetUrl = safeOrigin(targetUrl) ?? targetUrl;
       pointMonitoring(targetUrl, session.value);
       state.setupError = undefined;
       await studio.reveal();
@@ -251,7 +239,7 @@ export function createServerSwitching(deps: ServerSwitchingDeps): ServerSwitchin
     pointMonitoring(previousUrl, session);
     deps.syncHostComputerAccess();
     if (!alive(state.setupWindow)) {
-      clearWarmWindowTimer();
+      cancelWarmWindowTimer(state, clear);
       taken.show();
       taken.focus();
     }

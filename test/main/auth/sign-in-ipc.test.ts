@@ -4,19 +4,43 @@ import type { BrowserWindow } from 'electron';
 import { createBrowserAuthHandlers } from '../../../src/main/auth/browser-auth-handlers';
 import { mcpOAuthPartition } from '../../../src/main/auth/oauth-callbacks';
 import { PASSKEY_RP_ID, associatedPasskeyRpIds, enablePlatformPasskeys, passkeyRpId } from '../../../src/main/auth/passkeys';
-import { clearMcpSignInBrowser, registerSignInIpc } from '../../../src/main/auth/sign-in-ipc';
+import { clearMcpSignInBrowser } from '../../../src/main/auth/sign-in-ipc';
 import { appWindowTargets, desktop } from '../../../src/main/desktop-state';
+import { createLocaleHandler } from '../../../src/main/i18n';
+import { handleIpc, sentFrom } from '../../../src/main/ipc/ipc-registry';
+import { registerStartupChannels } from '../../../src/main/startup/app-channels';
+import { createSystemSpeech } from '../../../src/main/startup/area-placeholders';
 import { FakeBrowserWindow } from '../../shell/browser-window';
 import { invokeFrom } from '../../shell/ipc';
 import { session } from '../../shell/session';
 
 const STUDIO = 'https://studio.example';
 const opened: string[] = [];
-registerSignInIpc({
-  handlers: createBrowserAuthHandlers(async (url) => {
+// The sign-in channels as start-up registers them; the other channels it registers are not looked at here.
+registerStartupChannels({
+  handleIpc,
+  sentFrom,
+  platform: 'linux',
+  signIn: createBrowserAuthHandlers(async (url) => {
     opened.push(url);
   }),
+  clearMcpSignInBrowser: (serverId) => clearMcpSignInBrowser(serverId),
+  computerAccessHandler: () => false,
+  isManagedComputerRequest: () => false,
+  revokeLocalComputerAccess: async () => undefined,
+  remoteServerOrigin: () => undefined,
+  userDevices: () => undefined,
+  deviceName: () => 'Computer',
+  localeHandler: createLocaleHandler({ persist: async () => undefined, rebuildMenu: () => undefined }),
+  badgeHandler: () => false,
+  clipboardHandler: () => false,
+  speech: createSystemSpeech(),
   passkeyRpIds: ['varnel.example'],
+  registerPageApps: () => undefined,
+  reportsErrors: false,
+  showSetupWindow: () => undefined,
+  registerWindowControls: () => undefined,
+  registerUpdateChannels: () => undefined,
 });
 
 async function studioWindow(): Promise<FakeBrowserWindow> {
@@ -73,7 +97,6 @@ describe('the sign-in channels', () => {
   it('refuses to wipe anything without a studio window (a call from the dock alone)', async () => {
     let wiped = 0;
     const shell = {
-      handleIpc: () => undefined,
       permissionTarget: () => undefined,
       sessionFor: () => {
         wiped += 1;

@@ -58,7 +58,6 @@ describe('start-up’s channels', { timeout: 60_000 }, () => {
       signIn: { open: async () => undefined, cancel: () => undefined, cancelAll: () => undefined },
       clearMcpSignInBrowser: (serverId) =>
         clearMcpSignInBrowser(serverId, {
-          handleIpc: h.registry.handleIpc,
           permissionTarget,
           sessionFor: (partition) => session.fromPartition(partition) as never,
         }),
