@@ -258,8 +258,9 @@ export class HotUpdateManager {
     if (!manifest || !verifyHotUpdateManifestSignature(manifest, this.publicKey)) return undefined;
     if (!isNewer(manifest.version, this.effectiveVersion())) return undefined;
     if (this.state.failedVersions.includes(manifest.version)) return undefined;
-    if (compareSemver(this.options.shellVersion, manifest.minShellVersion) === undefined) return { kind: 'shell-required' };
-    if (compareSemver(this.options.shellVersion, manifest.minShellVersion) === -1) return { kind: 'shell-required' };
+    // A shell older than the minimum, or versions without an order, need a new shell.
+    const shellOrder = compareSemver(this.options.shellVersion, manifest.minShellVersion);
+    if (shellOrder === undefined || shellOrder === -1) return { kind: 'shell-required' };
     if (!this.options.bundledDepsHash || manifest.depsHash !== this.options.bundledDepsHash) return { kind: 'shell-required' };
     return { kind: 'hot', version: manifest.version, manifest };
   }
