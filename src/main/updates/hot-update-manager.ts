@@ -140,15 +140,22 @@ export class HotUpdateManager {
     return this.state;
   }
 
-  /** Replaces the state in memory and on disk; writes go one after another. */
+  /**
+   * Replaces the state in memory and on disk; writes go one after another. A
+   * write that fails leaves the file as it was, and the state in memory goes
+   * back to it, so that a later write never records a change that failed.
+   */
   private writeState(next: HotUpdateState): Promise<void> {
+    const previous = this.state;
     this.state = next;
     const text = `${JSON.stringify(next, null, 2)}\n`;
     const write = this.writes.then(async () => {
       await mkdir(this.options.hotUpdatesDir, { recursive: true });
       await writePrivateFile(path.join(this.options.hotUpdatesDir, 'state.json'), text);
     });
-    this.writes = write.catch(() => undefined);
+    this.writes = write.catch(() => {
+      if (this.state === next) this.state = previous;
+    });
     return write;
   }
 
