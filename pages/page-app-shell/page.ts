@@ -1,16 +1,13 @@
 // The page-app shell: shows the screens the process pushes (a frame document
 // or a notice) and relays the frame's messages through `kezPageApp`.
 import type { PageAppShellBridge } from './shell-bridge';
+import { isKeyValueObject } from '@varnel/core/frame-messages';
 import { createShellRelay } from './relay';
 
 declare global {
   interface Window {
     kezPageApp: PageAppShellBridge;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const bridge = window.kezPageApp;
@@ -26,7 +23,7 @@ const relay = createShellRelay({
 });
 
 function show(screen: unknown): void {
-  if (!isRecord(screen)) return;
+  if (!isKeyValueObject(screen)) return;
   if (typeof screen.lang === 'string') document.documentElement.lang = screen.lang;
   if (typeof screen.frame === 'string') {
     if (typeof screen.title === 'string') frame.title = screen.title;

@@ -2,7 +2,7 @@
 // reports while the shell itself holds a live user activation, passes the
 // five request types on with a proof of a gesture at most a second old, and
 // posts a reply back only to the frame that asked.
-import { GESTURE_WINDOW_MS, PAGE_GESTURE_MESSAGE, RELAYED } from '@varnel/core/frame-messages';
+import { GESTURE_WINDOW_MS, PAGE_GESTURE_MESSAGE, RELAYED, isKeyValueObject } from '@varnel/core/frame-messages';
 
 export interface RelayOptions {
   frameWindow(): Window | null;
@@ -17,10 +17,6 @@ export interface RelayOptions {
 export interface ShellRelay {
   adoptKey(key: string): void;
   onMessage(event: MessageEvent): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createShellRelay(options: RelayOptions): ShellRelay {
@@ -39,7 +35,7 @@ export function createShellRelay(options: RelayOptions): ShellRelay {
       const frame = options.frameWindow();
       if (!frame || event.source !== frame) return;
       const data: unknown = event.data;
-      if (!isRecord(data)) return;
+      if (!isKeyValueObject(data)) return;
       const active = options.active();
       if (data.type === PAGE_GESTURE_MESSAGE) {
         if (heldKey !== '' && data.key === heldKey && active) {
@@ -52,7 +48,7 @@ export function createShellRelay(options: RelayOptions): ShellRelay {
       const fresh = active && count > 0 && options.now() - lastGestureAt <= GESTURE_WINDOW_MS;
       const address = options.frameAddress();
       const reply = await options.send({ ...data, gesture: fresh ? `${heldKey}:${count}` : undefined }, address);
-      if (isRecord(reply) && options.frameAddress() === address) options.frameWindow()?.postMessage(reply, '*');
+      if (isKeyValueObject(reply) && options.frameAddress() === address) options.frameWindow()?.postMessage(reply, '*');
     },
   };
 }

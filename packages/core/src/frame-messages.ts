@@ -1,4 +1,5 @@
-// The message types with which a page's frame talks to the page-app shell.
+// The message types with which a page's frame talks to the page-app shell,
+// and the shape every such message (and every screen the shell shows) has.
 
 export const PAGE_STATE_MESSAGE = 'kez-page:state';
 export const PAGE_OPEN_LINK_MESSAGE = 'kez-page:open-link';
@@ -21,3 +22,8 @@ export const RELAYED: readonly string[] = Object.freeze([
 
 /** How long a counted gesture proves that the person wanted a request. */
 export const GESTURE_WINDOW_MS = 1000;
+
+/** A key-value object: the shape of every frame message. */
+export function isKeyValueObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

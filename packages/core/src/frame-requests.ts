@@ -10,6 +10,7 @@ import {
   PAGE_NOTIFY_MESSAGE,
   PAGE_OPEN_LINK_MESSAGE,
   PAGE_STATE_MESSAGE,
+  isKeyValueObject,
 } from './frame-messages';
 
 export const PAGE_COPY_MAX_LENGTH = 20000;
@@ -32,9 +33,7 @@ export interface PageCopyReply {
 }
 export type FrameReply = PageAskReply | PageCopyReply;
 
-export function isKeyValueObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isKeyValueObject } from './frame-messages';
 
 function textWithin(value: unknown, min: number, max: number): value is string {
   return typeof value === 'string' && value.length >= min && value.length <= max;

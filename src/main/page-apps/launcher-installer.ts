@@ -8,7 +8,7 @@ import path from 'node:path';
 import { deadlineSignal } from '@varnel/core/abort';
 import { bestEffort } from '@varnel/logging';
 import type { IconImages } from './icon-files';
-import { exists, type PageAppLauncher } from './launcher';
+import { exists, listFolder, type PageAppLauncher } from './launcher';
 import { createOneAtATime } from './one-at-a-time';
 import { createPageAppApi, revokePageAppToken, type HttpClient } from './page-app-api';
 import {
@@ -69,19 +69,15 @@ export async function readLauncherConfig(appId: string, appData: string): Promis
   return config && config.appId === appId ? withServerOverride(config, appData) : undefined;
 }
 
-async function dataFolders(appData: string): Promise<string[] | undefined> {
-  try {
-    return (await fs.readdir(pageAppsDataDir(appData))).filter(isPageAppId);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
+/** The data folders named by an app id; none when "Varnel Apps" does not exist. */
+async function dataFolders(appData: string): Promise<string[]> {
+  return (await listFolder(pageAppsDataDir(appData))).filter(isPageAppId);
 }
 
 /** The installed apps that the disk shows: a data folder with a token file, a config and a launcher. */
 export async function launcherApps(appData: string, launcher: PageAppLauncher): Promise<InstalledPageApp[]> {
   const apps: InstalledPageApp[] = [];
-  for (const appId of (await dataFolders(appData)) ?? []) {
+  for (const appId of await dataFolders(appData)) {
     if (!(await exists(pageAppTokenFile(appId, appData)))) continue;
     const config = await readLauncherConfig(appId, appData);
     if (!config) continue;
@@ -181,7 +177,7 @@ export function createLauncherInstaller(options: LauncherInstallerOptions): Page
     for (const app of await registry.list()) {
       await bestEffort(`refresh page app ${app.appId}`, refreshApp(app, kept));
     }
-    for (const appId of (await dataFolders(appData)) ?? []) {
+    for (const appId of await dataFolders(appData)) {
       if (kept.has(appId)) continue;
       const config = await readLauncherConfig(appId, appData);
       if (config && (await exists(pageAppTokenFile(appId, appData)))) {

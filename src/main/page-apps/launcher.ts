@@ -1,5 +1,5 @@
 // What the launcher installer needs of a platform's launcher (a Windows
-// Start-menu shortcut or a Linux desktop entry), and the file writes they share.
+// Start-menu shortcut or a Linux desktop entry), and the file work they share.
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { IconImages } from './icon-files';
@@ -33,6 +33,16 @@ export async function exists(file: string): Promise<boolean> {
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** The names in a folder; a missing folder has none, and any other failure reaches the caller. */
+export async function listFolder(folder: string): Promise<string[]> {
+  try {
+    return await fs.readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
 }

@@ -7,7 +7,7 @@ import type { ShortcutDetails } from 'electron';
 import { getLogger } from '@varnel/logging';
 import { pageAppName, uniqueBundleName } from './bundle-name';
 import { writeIco } from './icon-files';
-import type { LauncherTarget, PageAppLauncher } from './launcher';
+import { listFolder, type LauncherTarget, type PageAppLauncher } from './launcher';
 import { pageAppBundleId, type PageAppConfig } from './page-app-identity';
 import { pageAppArgument } from './page-app-launch';
 import { windowsFileName } from './windows-shortcut';
@@ -43,19 +43,9 @@ export interface WindowsLauncherOptions extends LauncherTarget {
   links: ShortcutLinks;
 }
 
-async function listFolder(folder: string): Promise<string[] | undefined> {
-  try {
-    return await fs.readdir(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-}
-
 /** Every shortcut in the folder that belongs to the app, in listing order. */
 export async function ownShortcuts(folder: string, appId: string, links: ShortcutLinks): Promise<string[]> {
   const names = await listFolder(folder);
-  if (!names) return [];
   const argument = pageAppArgument(appId);
   const owned: string[] = [];
   for (const name of names) {

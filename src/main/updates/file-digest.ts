@@ -15,3 +15,12 @@ export async function sha512File(file: string, encoding: 'base64' | 'hex'): Prom
 export function sha512FileBase64(file: string): Promise<string> {
   return sha512File(file, 'base64');
 }
+
+/** Whether the file's SHA-512 digest (base64) is `expected`; a file that cannot be read does not match. */
+export async function sha512Matches(file: string, expected: string): Promise<boolean> {
+  try {
+    return (await sha512FileBase64(file)) === expected;
+  } catch {
+    return false;
+  }
+}

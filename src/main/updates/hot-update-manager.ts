@@ -140,15 +140,22 @@ export class HotUpdateManager {
     return this.state;
   }
 
-  /** Replaces the state in memory and on disk; writes go one after another. */
+  /**
+   * Replaces the state in memory and on disk; writes go one after another. A
+   * write that fails leaves the file as it was, and the state in memory goes
+   * back to it, so that a later write never records a change that failed.
+   */
   private writeState(next: HotUpdateState): Promise<void> {
+    const previous = this.state;
     this.state = next;
     const text = `${JSON.stringify(next, null, 2)}\n`;
     const write = this.writes.then(async () => {
       await mkdir(this.options.hotUpdatesDir, { recursive: true });
       await writePrivateFile(path.join(this.options.hotUpdatesDir, 'state.json'), text);
     });
-    this.writes = write.catch(() => undefined);
+    this.writes = write.catch(() => {
+      if (this.state === next) this.state = previous;
+    });
     return write;
   }
 
@@ -258,8 +265,9 @@ export class HotUpdateManager {
     if (!manifest || !verifyHotUpdateManifestSignature(manifest, this.publicKey)) return undefined;
     if (!isNewer(manifest.version, this.effectiveVersion())) return undefined;
     if (this.state.failedVersions.includes(manifest.version)) return undefined;
-    if (compareSemver(this.options.shellVersion, manifest.minShellVersion) === undefined) return { kind: 'shell-required' };
-    if (compareSemver(this.options.shellVersion, manifest.minShellVersion) === -1) return { kind: 'shell-required' };
+    // A shell older than the minimum, or versions without an order, need a new shell.
+    const shellOrder = compareSemver(this.options.shellVersion, manifest.minShellVersion);
+    if (shellOrder === undefined || shellOrder === -1) return { kind: 'shell-required' };
     if (!this.options.bundledDepsHash || manifest.depsHash !== this.options.bundledDepsHash) return { kind: 'shell-required' };
     return { kind: 'hot', version: manifest.version, manifest };
   }

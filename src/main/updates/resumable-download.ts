@@ -9,7 +9,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock } from '@varnel/core/abort';
-import { sha512FileBase64 } from './file-digest';
+import { sha512FileBase64, sha512Matches } from './file-digest';
 import { isPlainFile } from './file-checks';
 import { transientHttpStatus } from './update-state';
 
@@ -147,14 +147,6 @@ function partialRecordText(record: PartialRecord): string {
   });
 }
 
-async function digestMatches(file: string, expected: string): Promise<boolean> {
-  try {
-    return (await sha512FileBase64(file)) === expected;
-  } catch {
-    return false;
-  }
-}
-
 function dropBody(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
@@ -206,7 +198,7 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
   await mkdir(path.dirname(destination), { recursive: true });
 
   if (await isPlainFile(destination)) {
-    if (await digestMatches(destination, expectedSha512)) {
+    if (await sha512Matches(destination, expectedSha512)) {
       progress.done();
       return { filePath: destination, bytesDownloaded: 0, resumedFromBytes: (await sizeOf(destination)) ?? 0 };
     }
@@ -246,7 +238,7 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
   if (offset > 0) progress.bytes(offset, total);
 
   if (expectedSize !== undefined && expectedSize > 0 && offset === expectedSize) {
-    if (await digestMatches(partial, expectedSha512)) return finish(0, resumedFromBytes);
+    if (await sha512Matches(partial, expectedSha512)) return finish(0, resumedFromBytes);
     await dropPartial();
     offset = 0;
     etag = undefined;

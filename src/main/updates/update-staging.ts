@@ -7,12 +7,8 @@ import { chmod, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises
 import os from 'node:os';
 import path from 'node:path';
 import type { Clock } from '@varnel/core/abort';
-import {
-  downloadFileResumable,
-  sha512FileBase64,
-  type DownloadFetch,
-  type PauseFunction,
-} from './resumable-download';
+import { sha512Matches } from './file-digest';
+import { downloadFileResumable, type DownloadFetch, type PauseFunction } from './resumable-download';
 import { pathExists } from './file-checks';
 
 export interface AppUpdateConfig {
@@ -233,13 +229,7 @@ export function createGenericDownloadStager(options: GenericDownloadStagerOption
       );
     };
     if (await pathExists(destination)) {
-      let digest: string | undefined;
-      try {
-        digest = await sha512FileBase64(destination);
-      } catch {
-        digest = undefined;
-      }
-      if (digest === target.sha512) {
+      if (await sha512Matches(destination, target.sha512)) {
         await writeStageRecord();
         onProgress(100);
         return 'staged';

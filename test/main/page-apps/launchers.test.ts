@@ -13,6 +13,7 @@ import { applicationsDir, desktopEntry, linuxLauncher } from '../../../src/main/
 import { startMenuFolder, windowsLauncher } from '../../../src/main/page-apps/windows-launcher';
 import { adoptLauncherIdentity, removeOwnLauncher } from '../../../src/main/page-apps/launcher-runtime';
 import { pageAppBundleId, type PageAppConfig } from '../../../src/main/page-apps/page-app-identity';
+import { firstLauncherStart } from '../../support/launcher-log';
 import { iconImages, pngImage, squarePng } from '../../support/png-fixtures';
 import { captureWarnings } from '../../support/warnings';
 
@@ -136,7 +137,7 @@ describe('Linux desktop entries', () => {
     assert.deepEqual((await readdir(path.dirname(entry))).filter((name) => name.endsWith('.tmp')), []);
     const log = path.join(root, 'launched.jsonl');
     await run('gio', ['launch', entry], { env: { ...process.env, FAKE_LAUNCHER_LOG: log, XDG_DATA_HOME: dataHome } });
-    const started = await waitForLine(log);
+    const started = await firstLauncherStart(log);
     assert.deepEqual(started.argv, ['--page-app=notes_1']);
     assert.equal(await launcher.find('notes_1'), entry);
     assert.equal(await launcher.find('other'), undefined);
@@ -174,14 +175,6 @@ describe('Linux desktop entries', () => {
     await assert.rejects(launcher.repoint(installed, dataDir), { code: 'ENOENT' });
   });
 });
-
-async function waitForLine(file: string): Promise<{ argv: string[] }> {
-  for (;;) {
-    const text = await readFile(file, 'utf8').catch(() => '');
-    if (text.includes('\n')) return JSON.parse(text.split('\n')[0]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('Windows shortcuts', () => {
   async function fixture(name: string) {

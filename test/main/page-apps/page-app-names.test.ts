@@ -10,10 +10,11 @@ import {
   serverOrigin,
 } from '../../../src/main/page-apps/page-app-identity';
 import { launchedPageAppId, launcherExecutable, pageAppArgument, startPageApp } from '../../../src/main/page-apps/page-app-launch';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createOneAtATime } from '../../../src/main/page-apps/one-at-a-time';
+import { firstLauncherStart } from '../../support/launcher-log';
 
 describe('display and file names', () => {
   const names: Array<[string, string]> = [
@@ -103,14 +104,7 @@ describe('launching', () => {
     process.env.FAKE_LAUNCHER_LOG = log;
     try {
       await startPageApp('notes_1', { env: { APPIMAGE: path.resolve('test/fakes/page-app-launcher') }, execPath: '/nowhere' });
-      for (;;) {
-        const text = await readFile(log, 'utf8').catch(() => '');
-        if (text.includes('\n')) {
-          assert.deepEqual(JSON.parse(text).argv, ['--page-app=notes_1']);
-          break;
-        }
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      assert.deepEqual((await firstLauncherStart(log)).argv, ['--page-app=notes_1']);
       await assert.rejects(startPageApp('notes_1', { env: {}, execPath: path.join(dir, 'missing') }), { code: 'ENOENT' });
       assert.throws(() => startPageApp('../x'), /Invalid page app id/);
     } finally {

@@ -10,6 +10,7 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -454,6 +455,26 @@ describe('HotUpdateManager', () => {
       assert.deepEqual(restored, { version: '1.3.5', serverDir: path.join(hotUpdatesDir, '1.3.5'), webDir: path.join(hotUpdatesDir, '1.3.5', 'web'), isHot: true });
       assert.deepEqual(readState(), { activeVersion: '1.3.5', previousVersion: null, pendingBootVerification: false, failedVersions: ['1.4.0'] });
       assert.deepEqual(hot.activeRuntime(), restored);
+    });
+
+    it('keeps the state as the file holds it when writing it fails, so a later write cannot record what never happened', async () => {
+      versionFolder('1.3.5');
+      versionFolder('1.4.0');
+      const healthy = { activeVersion: '1.3.5', previousVersion: null, pendingBootVerification: false, failedVersions: [] };
+      writeState(healthy);
+      const hot = manager();
+      await hot.resolveBootRuntime();
+      // A folder in the state file's place makes the write's final rename fail.
+      const stateFile = path.join(hotUpdatesDir, 'state.json');
+      rmSync(stateFile);
+      mkdirSync(path.join(stateFile, 'in-the-way'), { recursive: true });
+      await assert.rejects(hot.activateHotUpdate('1.4.0'));
+      assert.deepEqual(hot.hotUpdateState(), healthy);
+      assert.equal(hot.effectiveVersion(), '1.3.5');
+      rmSync(stateFile, { recursive: true });
+      writeState(healthy);
+      await hot.markBootHealthy();
+      assert.deepEqual(readState(), healthy, 'the activation that failed is not written by the healthy mark');
     });
 
     it('rolls the only hot version back to the shipped bundle', async () => {

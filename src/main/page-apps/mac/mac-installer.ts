@@ -11,7 +11,7 @@ import { deadlineSignal, pollUntil } from '@varnel/core/abort';
 import { bestEffort } from '@varnel/logging';
 import { pageAppName, uniqueBundleName } from '../bundle-name';
 import { writeIcns } from '../icon-files';
-import { exists } from '../launcher';
+import { exists, listFolder } from '../launcher';
 import { MARK_USED_DEADLINE_MS, type PageAppInstaller } from '../launcher-installer';
 import { createOneAtATime } from '../one-at-a-time';
 import { createPageAppApi, revokePageAppToken, type HttpClient } from '../page-app-api';
@@ -70,15 +70,6 @@ export async function readBuiltApp(bundle: string): Promise<BuiltApp> {
   const resources = path.join(bundle, 'Contents', 'Resources');
   const [icon, text] = await Promise.all([fs.readFile(path.join(resources, ICON_FILE)), fs.readFile(path.join(resources, 'page-app.json'), 'utf8')]);
   return { icon, config: JSON.parse(text) as unknown };
-}
-
-async function listFolder(folder: string): Promise<string[]> {
-  try {
-    return await fs.readdir(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
 }
 
 /** The installed apps that the bundle folder holds; also the registry's recovery on macOS. */
