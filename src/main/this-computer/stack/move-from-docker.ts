@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { dockerSpawnEnv, resolveDockerBinary, type EnvRecord } from './docker/docker-discovery';
-import type { CommandRunner } from './docker/docker-runner';
+import { createLineSplitter, type CommandRunner } from './docker/docker-runner';
 import { COMPOSE_FILE_NAME, STACK_ENV_FILE_NAME } from './stack-files';
 import { defaultSleep } from './stack-timing';
 
@@ -66,18 +66,6 @@ export interface MoveDeps {
   pipe?: PipeCommands;
 }
 
-function lineReporter(report: ((line: string) => void) | undefined): (chunk: string) => void {
-  let rest = '';
-  return (chunk) => {
-    const pieces = (rest + chunk).split('\n');
-    rest = pieces.pop() ?? '';
-    for (const piece of pieces) {
-      const line = piece.endsWith('\r') ? piece.slice(0, -1) : piece;
-      if (line !== '') report?.(line);
-    }
-  };
-}
-
 /** Runs `from` with its output piped into `to`; resolves when both exit with 0, else fails with the first failure. */
 export function pipeCommands(from: PipeSide, to: PipeSide, options: PipeOptions): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -117,8 +105,11 @@ export function pipeCommands(from: PipeSide, to: PipeSide, options: PipeOptions)
     producer.stdout?.pipe(consumer.stdin!);
     consumer.stdin?.on('error', () => undefined);
     for (const stream of [producer.stderr, consumer.stdout, consumer.stderr]) {
+      const lines = createLineSplitter((line) => options.onLine?.(line));
       stream?.setEncoding('utf8');
-      stream?.on('data', lineReporter(options.onLine));
+      stream?.on('data', (chunk: string) => lines.push(chunk));
+      // A last line without a line feed (a program's parting error) is still reported.
+      stream?.on('end', () => lines.flush());
     }
     watch(producer, from, consumer);
     watch(consumer, to, producer);
