@@ -5,9 +5,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { COMPOSE_PROJECT_ARGS } from './docker/compose-controller';
 import { dockerSpawnEnv, resolveDockerBinary, type EnvRecord } from './docker/docker-discovery';
 import { createLineSplitter, type CommandRunner } from './docker/docker-runner';
-import { COMPOSE_FILE_NAME, STACK_ENV_FILE_NAME } from './stack-files';
 import { defaultSleep } from './stack-timing';
 
 export const DOCKER_TIMEOUT_MS = 60_000;
@@ -15,7 +15,6 @@ export const DUMP_TIMEOUT_MS = 3_600_000;
 export const READY_ATTEMPTS = 30;
 const READY_PAUSE_MS = 1000;
 const APP_SERVICES = ['web', 'api', 'worker', 'supervisor'];
-const PROJECT = 'kez-desktop';
 
 /** The role the app services log in as: no login until the server's migrations set one, no extra rights. */
 export const RUNTIME_ROLE_STATEMENT = [
@@ -127,7 +126,7 @@ export async function moveDockerStack(deps: MoveDeps, target: MoveTarget): Promi
     if (result.code !== 0) throw new Error(`docker ${args.slice(0, 7).join(' ')} exited with code ${result.code}`);
     return result;
   };
-  const composeArgs = (...rest: string[]) => ['compose', '--env-file', STACK_ENV_FILE_NAME, '-f', COMPOSE_FILE_NAME, '--project-name', PROJECT, ...rest];
+  const composeArgs = (...rest: string[]) => [...COMPOSE_PROJECT_ARGS, ...rest];
   try {
     target.onLine('Stopping the Docker services');
     await docker(composeArgs('stop', ...APP_SERVICES));

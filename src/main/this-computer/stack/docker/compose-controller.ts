@@ -42,6 +42,10 @@ import { defaultSleep } from '../stack-timing';
 import { ensureStackToken, readStackToken } from '../stack-token';
 
 export const STACK_PROJECT_NAME = 'kez-desktop';
+/** What every Compose command of the stack begins with, run in the stack folder. */
+export const COMPOSE_PROJECT_ARGS: readonly string[] = [
+  'compose', '--env-file', STACK_ENV_FILE_NAME, '-f', COMPOSE_FILE_NAME, '--project-name', STACK_PROJECT_NAME,
+];
 export const COMPOSE_VERSION_TIMEOUT_MS = 15_000;
 export const DOCKER_INFO_TIMEOUT_MS = 20_000;
 export const IMAGE_CHECK_TIMEOUT_MS = 20_000;
@@ -157,8 +161,7 @@ export class LocalStackController extends StackLifecycle {
   }
 
   compose(binary: string, args: string[], timeoutMs: number, signal?: AbortSignal): Promise<CommandResult> {
-    const project = ['compose', '--env-file', STACK_ENV_FILE_NAME, '-f', COMPOSE_FILE_NAME, '--project-name', STACK_PROJECT_NAME];
-    return this.docker(binary, [...project, ...args], timeoutMs, signal);
+    return this.docker(binary, [...COMPOSE_PROJECT_ARGS, ...args], timeoutMs, signal);
   }
 
   async hasLocalReleaseImages(binary: string, signal: AbortSignal): Promise<boolean> {
