@@ -3,7 +3,7 @@
 // run as plain processes of this computer. Every process it starts stops with
 // the application; what a crashed launch left running is found again through
 // its pid file and stopped at the next start.
-import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isLoopbackHost } from '@varnel/contracts/network-host';
 import { anySignal } from '@varnel/core/abort';
@@ -52,7 +52,6 @@ export const MIGRATE_TIMEOUT_MS = 600_000;
 export const STOP_GRACE_MS = 10_000;
 export const POSTGRES_STOP_GRACE_MS = 30_000;
 const ORPHAN_POLL_MS = 250;
-const PS_TIMEOUT_MS = 5000;
 
 export const DATABASE_CONTAINER = 'kez-postgres';
 export const NATIVE_OWNER = 'kez';
@@ -266,7 +265,6 @@ export class NativeStackController extends StackLifecycle {
   }
 
   private async rotateLogs(): Promise<void> {
-    const { rename } = await import('node:fs/promises');
     for (const name of APP_SERVICE_NAMES) {
       await rename(this.dir('logs', `${name}.log`), this.dir('logs', `${name}.previous.log`)).catch(() => undefined);
     }
