@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { readPrivateFile, writePrivateFile } from '../../../setup/private-files';
+import type { HostComputerConnection } from '../../host-computer/host-computer-service';
 import { launchDockerApp as launchOwningApp } from './docker-app';
 import { dockerSpawnEnv, resolveDockerBinary, usesLocalDaemon, type EnvRecord } from './docker-discovery';
 import { classifyDockerFailure, composeSupportsWaitTimeout } from './docker-failures';
@@ -60,11 +61,7 @@ export const LAUNCH_CHECK_TIMEOUT_MS = 2_000;
 export const DOCKER_APP_START_GRACE_MS = 90_000;
 export const PORT_FALLBACK_RETRIES = 2;
 
-/** The local bridge through which the stack's bots reach this computer. */
-export interface HostComputerConnection {
-  url: string;
-  token: string;
-}
+export type { HostComputerConnection };
 
 export interface ComposeStackDeps extends StackDeps {
   hostComputer?: HostComputerConnection | null;
