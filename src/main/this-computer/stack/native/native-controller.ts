@@ -37,7 +37,7 @@ import {
   type NativePorts,
 } from './native-ports';
 import { DownloadError, RuntimeTooOldError, pruneRuntimes, type HttpFetch, type RuntimeDeps } from './runtime-install';
-import { fetchServerBundle, installServerBundle, readValidatedManifest, type InstalledServerBundle, type ServerBundle } from './server-bundle';
+import { fetchServerBundle, installServerBundle, misplacedEntrypoint, readValidatedManifest, type InstalledServerBundle, type ServerBundle } from './server-bundle';
 import { Service, type ServiceSpawn, type ServiceSpec } from './service';
 
 export const ACTIVE_PHASES: readonly StackPhase[] = ['starting', 'waiting-healthy', 'ready'];
@@ -742,13 +742,9 @@ export class NativeStackController extends StackLifecycle {
 
   async hotSwapServerBundle({ dir, version }: { dir: string; version: string }): Promise<void> {
     const parsed = JSON.parse(await readFile(path.join(dir, 'manifest.json'), 'utf8')) as unknown;
-    let bundle: InstalledServerBundle;
-    try {
-      bundle = readValidatedManifest(dir, parsed);
-    } catch (error) {
-      const program = /no (\w+) entrypoint/.exec(messageOf(error))?.[1] ?? 'the bundle';
-      throw new Error(`Invalid hot-swap entrypoint for ${program}`);
-    }
+    const misplaced = misplacedEntrypoint(dir, parsed);
+    if (misplaced) throw new Error(`Invalid hot-swap entrypoint for ${misplaced}`);
+    const bundle = readValidatedManifest(dir, parsed);
     this.activeServerBundle = { version, dir };
     this.activeImageTag = `v${version}`;
     this.current = { ...this.current, imageTag: this.activeImageTag };
