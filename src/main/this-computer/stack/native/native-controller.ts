@@ -38,7 +38,7 @@ import {
 } from './native-ports';
 import { DownloadError, RuntimeTooOldError, pruneRuntimes, type HttpFetch, type RuntimeDeps } from './runtime-install';
 import { fetchServerBundle, installServerBundle, misplacedEntrypoint, readValidatedManifest, type InstalledServerBundle, type ServerBundle } from './server-bundle';
-import { Service, type ServiceSpawn, type ServiceSpec } from './service';
+import { Service, signalProcessGroup, type ServiceSpawn, type ServiceSpec } from './service';
 
 export const ACTIVE_PHASES: readonly StackPhase[] = ['starting', 'waiting-healthy', 'ready'];
 export const POSTGRES_LISTENING = 'listening on IPv4 address';
@@ -216,26 +216,13 @@ export class NativeStackController extends StackLifecycle {
   }
 
   async killAndWait(pid: number, stopSignal: NodeJS.Signals, signal?: AbortSignal): Promise<void> {
-    const send = (which: NodeJS.Signals): boolean => {
-      try {
-        process.kill(-pid, which);
-        return true;
-      } catch {
-        try {
-          process.kill(pid, which);
-          return true;
-        } catch {
-          return false;
-        }
-      }
-    };
-    if (!send(stopSignal)) return;
+    if (!signalProcessGroup(pid, stopSignal)) return;
     const began = Date.now();
     while (processExists(pid) && Date.now() - began < STOP_GRACE_MS && !signal?.aborted) {
       // A timer that holds the process open: the orphan is not our child, so nothing else may.
       await new Promise((resolve) => setTimeout(resolve, ORPHAN_POLL_MS));
     }
-    if (processExists(pid)) send('SIGKILL');
+    if (processExists(pid)) signalProcessGroup(pid, 'SIGKILL');
   }
 
   /** Stops what a crashed launch left running: only processes whose pid file and command line prove them ours. */
