@@ -6,8 +6,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { COMPOSE_PROJECT_ARGS } from './docker/compose-controller';
-import { dockerSpawnEnv, resolveDockerBinary, type EnvRecord } from './docker/docker-discovery';
-import { createLineSplitter, type CommandRunner } from './docker/docker-runner';
+import { dockerSpawnEnv, resolveDockerBinary } from './docker/docker-discovery';
+import { createLineSplitter } from './docker/docker-runner';
+import type { DockerRunningDeps } from './stack-choice';
 import { defaultSleep } from './stack-timing';
 
 export const DOCKER_TIMEOUT_MS = 60_000;
@@ -55,12 +56,8 @@ export interface PipeOptions {
 
 export type PipeCommands = (from: PipeSide, to: PipeSide, options: PipeOptions) => Promise<void>;
 
-export interface MoveDeps {
-  stackDir: string;
-  platform: string;
-  env: EnvRecord;
-  exists: (file: string) => boolean;
-  run: CommandRunner;
+/** Docker's whereabouts and runner, as the running check takes them, with the move's own waits. */
+export interface MoveDeps extends DockerRunningDeps {
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   pipe?: PipeCommands;
 }
