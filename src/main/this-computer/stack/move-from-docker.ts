@@ -5,9 +5,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { dockerSpawnEnv, resolveDockerBinary, type EnvRecord } from './docker/docker-discovery';
-import type { CommandRunner } from './docker/docker-runner';
-import { COMPOSE_FILE_NAME, STACK_ENV_FILE_NAME } from './stack-files';
+import { COMPOSE_PROJECT_ARGS } from './docker/compose-controller';
+import { dockerSpawnEnv, resolveDockerBinary } from './docker/docker-discovery';
+import { createLineSplitter } from './docker/docker-runner';
+import type { DockerRunningDeps } from './stack-choice';
 import { defaultSleep } from './stack-timing';
 
 export const DOCKER_TIMEOUT_MS = 60_000;
@@ -15,7 +16,6 @@ export const DUMP_TIMEOUT_MS = 3_600_000;
 export const READY_ATTEMPTS = 30;
 const READY_PAUSE_MS = 1000;
 const APP_SERVICES = ['web', 'api', 'worker', 'supervisor'];
-const PROJECT = 'kez-desktop';
 
 /** The role the app services log in as: no login until the server's migrations set one, no extra rights. */
 export const RUNTIME_ROLE_STATEMENT = [
@@ -56,26 +56,10 @@ export interface PipeOptions {
 
 export type PipeCommands = (from: PipeSide, to: PipeSide, options: PipeOptions) => Promise<void>;
 
-export interface MoveDeps {
-  stackDir: string;
-  platform: string;
-  env: EnvRecord;
-  exists: (file: string) => boolean;
-  run: CommandRunner;
+/** Docker's whereabouts and runner, as the running check takes them, with the move's own waits. */
+export interface MoveDeps extends DockerRunningDeps {
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   pipe?: PipeCommands;
-}
-
-function lineReporter(report: ((line: string) => void) | undefined): (chunk: string) => void {
-  let rest = '';
-  return (chunk) => {
-    const pieces = (rest + chunk).split('\n');
-    rest = pieces.pop() ?? '';
-    for (const piece of pieces) {
-      const line = piece.endsWith('\r') ? piece.slice(0, -1) : piece;
-      if (line !== '') report?.(line);
-    }
-  };
 }
 
 /** Runs `from` with its output piped into `to`; resolves when both exit with 0, else fails with the first failure. */
@@ -117,8 +101,11 @@ export function pipeCommands(from: PipeSide, to: PipeSide, options: PipeOptions)
     producer.stdout?.pipe(consumer.stdin!);
     consumer.stdin?.on('error', () => undefined);
     for (const stream of [producer.stderr, consumer.stdout, consumer.stderr]) {
+      const lines = createLineSplitter((line) => options.onLine?.(line));
       stream?.setEncoding('utf8');
-      stream?.on('data', lineReporter(options.onLine));
+      stream?.on('data', (chunk: string) => lines.push(chunk));
+      // A last line without a line feed (a program's parting error) is still reported.
+      stream?.on('end', () => lines.flush());
     }
     watch(producer, from, consumer);
     watch(consumer, to, producer);
@@ -136,7 +123,7 @@ export async function moveDockerStack(deps: MoveDeps, target: MoveTarget): Promi
     if (result.code !== 0) throw new Error(`docker ${args.slice(0, 7).join(' ')} exited with code ${result.code}`);
     return result;
   };
-  const composeArgs = (...rest: string[]) => ['compose', '--env-file', STACK_ENV_FILE_NAME, '-f', COMPOSE_FILE_NAME, '--project-name', PROJECT, ...rest];
+  const composeArgs = (...rest: string[]) => [...COMPOSE_PROJECT_ARGS, ...rest];
   try {
     target.onLine('Stopping the Docker services');
     await docker(composeArgs('stop', ...APP_SERVICES));

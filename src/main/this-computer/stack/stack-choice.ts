@@ -3,8 +3,10 @@
 // and the user's saved answer to the question about moving off Docker.
 import path from 'node:path';
 import { readPrivateFile, writePrivateFile } from '../../setup/private-files';
+import { DOCKER_INFO_TIMEOUT_MS } from './docker/compose-controller';
 import { dockerSpawnEnv, resolveDockerBinary, type EnvRecord } from './docker/docker-discovery';
 import type { CommandRunner } from './docker/docker-runner';
+import { NATIVE_PORTS_FILE } from './native/native-ports';
 import { COMPOSE_FILE_NAME } from './stack-files';
 
 export type StackChoice = 'docker' | 'native' | 'ask';
@@ -12,8 +14,6 @@ export type SavedStackChoice = 'docker' | 'native';
 
 export const STACK_CHOICE_FILE = '.desktop-stack-choice';
 const MAX_CHOICE_BYTES = 32;
-const NATIVE_PORTS_FILE = '.native-ports';
-const DOCKER_INFO_TIMEOUT_MS = 20_000;
 
 export interface StackFacts {
   eligible: boolean;

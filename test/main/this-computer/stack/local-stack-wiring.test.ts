@@ -2,8 +2,7 @@
 // Docker side and stand-ins for the windows, dialogs and the bridge.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { DesktopSetup } from '../../../../src/main/setup/setup-config';
@@ -23,12 +22,10 @@ import {
 import { NativeStackController } from '../../../../src/main/this-computer/stack/native/native-controller';
 import type { LocalStack } from '../../../../src/main/this-computer/stack/stack-lifecycle';
 import { initialStackState, type StackState } from '../../../../src/main/this-computer/stack/stack-state';
+import { tempDirs } from '../../../support/temp-dirs';
 
 const FAKE_DOCKER = path.resolve('test/fakes/docker');
-const roots: string[] = [];
-after(async () => {
-  for (const root of roots) await rm(root, { recursive: true, force: true });
-});
+const tempDir = tempDirs('wiring-');
 
 interface World {
   bundle?: boolean;
@@ -56,8 +53,7 @@ function bridge(): HostComputerBridge & { active: boolean[] } {
 }
 
 async function compose(world: World, overrides: Partial<LocalStackWiringOptions> = {}) {
-  const userData = await mkdtemp(path.join(tmpdir(), 'wiring-'));
-  roots.push(userData);
+  const userData = await tempDir();
   const stackDir = path.join(userData, 'stack');
   await mkdir(stackDir, { recursive: true });
   if (world.dockerStack) await writeFile(path.join(stackDir, 'docker-compose.images.yml'), 'services: {}\n');
@@ -204,8 +200,7 @@ describe('composing the local stack', () => {
 
 describe('locating the native stack', () => {
   it('reads the bundle only when embedded PostgreSQL is found or the computer can run the native stack', async () => {
-    const resources = await mkdtemp(path.join(tmpdir(), 'locate-'));
-    roots.push(resources);
+    const resources = await tempDir();
     await writeFile(path.join(resources, 'server-bundle.json'), JSON.stringify({ version: '2.0.0', url: 'https://d.example/v2.0.0/b.tgz', sha256: 'a'.repeat(64), size: 1 }));
     const pg = path.join(resources, 'pg');
     await mkdir(path.join(pg, 'bin'), { recursive: true });

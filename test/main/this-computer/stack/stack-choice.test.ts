@@ -122,6 +122,16 @@ describe('pipeCommands', () => {
     assert.deepEqual(lines.sort(), ['dumping', 'got 100000', 'warn']);
   });
 
+  it('reports a last line that ends without a line feed', async () => {
+    const lines: string[] = [];
+    await pipeCommands(
+      node("process.stderr.write('dump: first\\nlast words')"),
+      node("process.stdin.resume(); process.stdin.on('end', () => process.stdout.write('restored'))"),
+      { cwd: tmpdir(), timeoutMs: 30_000, onLine: (line) => lines.push(line) },
+    );
+    assert.deepEqual(lines.sort(), ['dump: first', 'last words', 'restored']);
+  });
+
   it('fails with the first recorded failure and ends the other side', async () => {
     const began = Date.now();
     await assert.rejects(

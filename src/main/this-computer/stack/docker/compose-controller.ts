@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { readPrivateFile, writePrivateFile } from '../../../setup/private-files';
+import type { HostComputerConnection } from '../../host-computer/host-computer-service';
 import { launchDockerApp as launchOwningApp } from './docker-app';
 import { dockerSpawnEnv, resolveDockerBinary, usesLocalDaemon, type EnvRecord } from './docker-discovery';
 import { classifyDockerFailure, composeSupportsWaitTimeout } from './docker-failures';
@@ -42,6 +43,10 @@ import { defaultSleep } from '../stack-timing';
 import { ensureStackToken, readStackToken } from '../stack-token';
 
 export const STACK_PROJECT_NAME = 'kez-desktop';
+/** What every Compose command of the stack begins with, run in the stack folder. */
+export const COMPOSE_PROJECT_ARGS: readonly string[] = [
+  'compose', '--env-file', STACK_ENV_FILE_NAME, '-f', COMPOSE_FILE_NAME, '--project-name', STACK_PROJECT_NAME,
+];
 export const COMPOSE_VERSION_TIMEOUT_MS = 15_000;
 export const DOCKER_INFO_TIMEOUT_MS = 20_000;
 export const IMAGE_CHECK_TIMEOUT_MS = 20_000;
@@ -56,11 +61,7 @@ export const LAUNCH_CHECK_TIMEOUT_MS = 2_000;
 export const DOCKER_APP_START_GRACE_MS = 90_000;
 export const PORT_FALLBACK_RETRIES = 2;
 
-/** The local bridge through which the stack's bots reach this computer. */
-export interface HostComputerConnection {
-  url: string;
-  token: string;
-}
+export type { HostComputerConnection };
 
 export interface ComposeStackDeps extends StackDeps {
   hostComputer?: HostComputerConnection | null;
@@ -157,8 +158,7 @@ export class LocalStackController extends StackLifecycle {
   }
 
   compose(binary: string, args: string[], timeoutMs: number, signal?: AbortSignal): Promise<CommandResult> {
-    const project = ['compose', '--env-file', STACK_ENV_FILE_NAME, '-f', COMPOSE_FILE_NAME, '--project-name', STACK_PROJECT_NAME];
-    return this.docker(binary, [...project, ...args], timeoutMs, signal);
+    return this.docker(binary, [...COMPOSE_PROJECT_ARGS, ...args], timeoutMs, signal);
   }
 
   async hasLocalReleaseImages(binary: string, signal: AbortSignal): Promise<boolean> {

@@ -3,7 +3,7 @@
 // run as plain processes of this computer. Every process it starts stops with
 // the application; what a crashed launch left running is found again through
 // its pid file and stopped at the next start.
-import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isLoopbackHost } from '@varnel/contracts/network-host';
 import { anySignal } from '@varnel/core/abort';
@@ -37,8 +37,8 @@ import {
   type NativePorts,
 } from './native-ports';
 import { DownloadError, RuntimeTooOldError, pruneRuntimes, type HttpFetch, type RuntimeDeps } from './runtime-install';
-import { fetchServerBundle, installServerBundle, readValidatedManifest, type InstalledServerBundle, type ServerBundle } from './server-bundle';
-import { Service, type ServiceSpawn, type ServiceSpec } from './service';
+import { fetchServerBundle, installServerBundle, misplacedEntrypoint, readValidatedManifest, type InstalledServerBundle, type ServerBundle } from './server-bundle';
+import { Service, signalProcessGroup, type ServiceSpawn, type ServiceSpec } from './service';
 
 export const ACTIVE_PHASES: readonly StackPhase[] = ['starting', 'waiting-healthy', 'ready'];
 export const POSTGRES_LISTENING = 'listening on IPv4 address';
@@ -52,7 +52,6 @@ export const MIGRATE_TIMEOUT_MS = 600_000;
 export const STOP_GRACE_MS = 10_000;
 export const POSTGRES_STOP_GRACE_MS = 30_000;
 const ORPHAN_POLL_MS = 250;
-const PS_TIMEOUT_MS = 5000;
 
 export const DATABASE_CONTAINER = 'kez-postgres';
 export const NATIVE_OWNER = 'kez';
@@ -217,26 +216,13 @@ export class NativeStackController extends StackLifecycle {
   }
 
   async killAndWait(pid: number, stopSignal: NodeJS.Signals, signal?: AbortSignal): Promise<void> {
-    const send = (which: NodeJS.Signals): boolean => {
-      try {
-        process.kill(-pid, which);
-        return true;
-      } catch {
-        try {
-          process.kill(pid, which);
-          return true;
-        } catch {
-          return false;
-        }
-      }
-    };
-    if (!send(stopSignal)) return;
+    if (!signalProcessGroup(pid, stopSignal)) return;
     const began = Date.now();
     while (processExists(pid) && Date.now() - began < STOP_GRACE_MS && !signal?.aborted) {
       // A timer that holds the process open: the orphan is not our child, so nothing else may.
       await new Promise((resolve) => setTimeout(resolve, ORPHAN_POLL_MS));
     }
-    if (processExists(pid)) send('SIGKILL');
+    if (processExists(pid)) signalProcessGroup(pid, 'SIGKILL');
   }
 
   /** Stops what a crashed launch left running: only processes whose pid file and command line prove them ours. */
@@ -266,7 +252,6 @@ export class NativeStackController extends StackLifecycle {
   }
 
   private async rotateLogs(): Promise<void> {
-    const { rename } = await import('node:fs/promises');
     for (const name of APP_SERVICE_NAMES) {
       await rename(this.dir('logs', `${name}.log`), this.dir('logs', `${name}.previous.log`)).catch(() => undefined);
     }
@@ -744,13 +729,9 @@ export class NativeStackController extends StackLifecycle {
 
   async hotSwapServerBundle({ dir, version }: { dir: string; version: string }): Promise<void> {
     const parsed = JSON.parse(await readFile(path.join(dir, 'manifest.json'), 'utf8')) as unknown;
-    let bundle: InstalledServerBundle;
-    try {
-      bundle = readValidatedManifest(dir, parsed);
-    } catch (error) {
-      const program = /no (\w+) entrypoint/.exec(messageOf(error))?.[1] ?? 'the bundle';
-      throw new Error(`Invalid hot-swap entrypoint for ${program}`);
-    }
+    const misplaced = misplacedEntrypoint(dir, parsed);
+    if (misplaced) throw new Error(`Invalid hot-swap entrypoint for ${misplaced}`);
+    const bundle = readValidatedManifest(dir, parsed);
     this.activeServerBundle = { version, dir };
     this.activeImageTag = `v${version}`;
     this.current = { ...this.current, imageTag: this.activeImageTag };

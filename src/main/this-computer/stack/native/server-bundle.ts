@@ -142,15 +142,22 @@ export async function fetchServerBundle(deps: RuntimeDeps, current: ServerBundle
   return bundle?.version === version ? bundle : undefined;
 }
 
+function recordOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+/** The first program, in their fixed order, whose entry point is no path strictly inside the bundle folder. */
+export function misplacedEntrypoint(dir: string, parsed: unknown): ServerProgram | undefined {
+  const entrypoints = recordOf(recordOf(parsed).entrypoints);
+  return SERVER_PROGRAMS.find((program) => !strictlyInside(dir, entrypoints[program]));
+}
+
 /** The manifest's entry points, each a path strictly inside the bundle folder. */
 export function readValidatedManifest(dir: string, parsed: unknown): InstalledServerBundle {
-  const record = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
-  const entrypoints = typeof record.entrypoints === 'object' && record.entrypoints !== null ? (record.entrypoints as Record<string, unknown>) : {};
-  for (const program of SERVER_PROGRAMS) {
-    if (!strictlyInside(dir, entrypoints[program])) {
-      throw new DownloadError(`The server bundle names no ${program} entrypoint inside itself`);
-    }
-  }
+  const misplaced = misplacedEntrypoint(dir, parsed);
+  if (misplaced) throw new DownloadError(`The server bundle names no ${misplaced} entrypoint inside itself`);
+  const record = recordOf(parsed);
+  const entrypoints = recordOf(record.entrypoints);
   const manifest: ServerBundleManifest = {
     entrypoints: Object.fromEntries(SERVER_PROGRAMS.map((program) => [program, entrypoints[program] as string])) as Record<ServerProgram, string>,
   };

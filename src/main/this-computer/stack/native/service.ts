@@ -51,19 +51,23 @@ export interface ServiceContext {
 type LineListener = (line: string) => void;
 type ExitListener = () => void;
 
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  const pid = child.pid;
-  if (!pid) return;
+/** Signals the process group that `pid` leads, else the process alone; false when neither is there. */
+export function signalProcessGroup(pid: number, signal: NodeJS.Signals): boolean {
   try {
-    if (process.platform !== 'win32') process.kill(-pid, signal);
-    else child.kill(signal);
+    process.kill(-pid, signal);
+    return true;
   } catch {
     try {
-      child.kill(signal);
+      process.kill(pid, signal);
+      return true;
     } catch {
-      // already gone
+      return false;
     }
   }
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid) signalProcessGroup(child.pid, signal);
 }
 
 export class Service {

@@ -1,10 +1,9 @@
 // The data folder of embedded PostgreSQL made by the real initdb and server.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { runDocker } from '../../../../../src/main/this-computer/stack/docker/docker-runner';
 import {
   embeddedPostgresArgs,
@@ -15,15 +14,12 @@ import {
 import { Service } from '../../../../../src/main/this-computer/stack/native/service';
 import { allocateLoopbackPort } from '../../../../../src/main/this-computer/stack/loopback-ports';
 import { minimalEnv, sql, testPostgres } from '../../../../support/embedded-postgres';
+import { tempDirs } from '../../../../support/temp-dirs';
 
-const roots: string[] = [];
-after(async () => {
-  for (const root of roots) await rm(root, { recursive: true, force: true });
-});
+const tempRoot = tempDirs('pgdata-');
 
 async function setup(overrides: Partial<EmbeddedPgInit> = {}): Promise<EmbeddedPgInit & { root: string; lines: string[] }> {
-  const root = await mkdtemp(path.join(tmpdir(), 'pgdata-'));
-  roots.push(root);
+  const root = await tempRoot();
   const lines: string[] = [];
   return {
     root,

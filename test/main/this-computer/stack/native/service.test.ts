@@ -1,35 +1,20 @@
 // Supervised services against real child processes (small Node programs).
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { Service, restartDelay, type ServiceContext } from '../../../../../src/main/this-computer/stack/native/service';
 import { createFakeClock } from '../../../../support/fake-clock';
+import { eventually, isRunning as running } from '../../../../support/process-trees';
+import { tempDirs } from '../../../../support/temp-dirs';
 
-const roots: string[] = [];
-after(async () => {
-  for (const root of roots) await rm(root, { recursive: true, force: true });
-});
+const tempRoot = tempDirs('service-');
 
 async function folders(): Promise<{ logDir: string; runDir: string }> {
-  const root = await mkdtemp(path.join(tmpdir(), 'service-'));
-  roots.push(root);
+  const root = await tempRoot();
   return { logDir: root, runDir: root };
-}
-
-/** Waits until `check` holds; a hang fails by the test's time-out. */
-async function eventually(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
-function running(pid: number): boolean {
-  try {
-    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  } catch {
-    return false;
-  }
 }
 
 function nodeService(name: string, script: string, context: ServiceContext): Service {
