@@ -3,10 +3,11 @@
 // start the built entry in the shell stand-in's Chromium mode, one process per
 // start of the application. The walk runs the local stack's PostgreSQL, which
 // refuses to run as root: as root (CI) the walk runs as the test user.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runTestProcess } from './test-process.mjs';
 import { asTestUser, checkTestUser, runsAsRoot } from './test-user.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,7 +20,6 @@ const folder = path.join(root, 'test', 'e2e');
 const files = readdirSync(folder)
   .filter((name) => name.endsWith('.e2e.ts'))
   .map((name) => path.relative(root, path.join(folder, name)));
-const nodeArgs = ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${process.env.VARNEL_E2E_TIMEOUT_MS ?? 300000}`, ...files];
+const nodeArgs = ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${process.env.VARNEL_E2E_TIMEOUT_MS ?? 300000}`, '--test-force-exit', ...files];
 const [command, args, extraEnv] = runsAsRoot ? asTestUser(nodeArgs) : [process.execPath, nodeArgs, {}];
-const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, VARNEL_TEST_ROOT: root, ...extraEnv } });
-child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+process.exit(await runTestProcess(command, args, { cwd: root, env: { ...process.env, VARNEL_TEST_ROOT: root, ...extraEnv } }));

@@ -1,9 +1,9 @@
 // Runs every test file under test/ with Node's own test runner. TypeScript runs
 // through tsx, and the module name `electron` resolves to the shell stand-in.
-import { spawn } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runTestProcess } from './test-process.mjs';
 import { asTestUser, checkTestUser, runsAsRoot } from './test-user.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,11 +48,12 @@ function runFiles(group, wrap) {
     // A hung test fails by this time-out instead of hanging the run; a test
     // that needs longer says so itself.
     `--test-timeout=${process.env.VARNEL_TEST_TIMEOUT_MS ?? 120000}`,
+    // A file that outlives its time-out must not keep the runner waiting.
+    '--test-force-exit',
     ...group.map((file) => path.relative(root, file)),
   ];
   const [command, args, extraEnv] = wrap ? wrap(nodeArgs) : [process.execPath, nodeArgs, {}];
-  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, VARNEL_TEST_ROOT: root, ...extraEnv } });
-  return new Promise((resolve) => child.on('exit', (code, signal) => resolve(signal ? 1 : (code ?? 1))));
+  return runTestProcess(command, args, { cwd: root, env: { ...process.env, VARNEL_TEST_ROOT: root, ...extraEnv } });
 }
 
 const postgresFiles = asRoot ? files.filter((file) => file.endsWith(POSTGRES_TESTS)) : [];

@@ -21,15 +21,32 @@ export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
   NO_HOST_RESOLUTION,
 ]);
 
+let exitsOnTerm = false;
+
+/**
+ * A test process ends on SIGTERM, as the test runner expects of a file that
+ * timed out. Playwright's own SIGTERM handler only closes its browsers and so
+ * keeps the process (and the runner waiting for it) alive; the exit this
+ * handler makes runs Playwright's exit handler, which kills the browser.
+ */
+function exitOnTerm(): void {
+  if (exitsOnTerm) return;
+  exitsOnTerm = true;
+  process.once('SIGTERM', () => process.exit(143));
+}
+
 /**
  * Starts headless Chromium. Playwright already turns Chromium's sandbox off
  * (which running as root needs), so only the flags above are added. Close the
  * browser when done, e.g. in an `after` hook.
  */
 export async function launchChromium(options: Omit<LaunchOptions, 'executablePath'> = {}): Promise<Browser> {
+  exitOnTerm();
   return chromium.launch({
     headless: true,
     ...options,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     executablePath: CHROMIUM_PATH,
     args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
   });

@@ -461,7 +461,7 @@ export class ChromiumWebContents extends FakeWebContents {
       const mainId = this.idOf(this.mainFrame);
       if (mainId) this.pageStartedNavigation.delete(mainId);
       this.crashed = false;
-      await cdp.send('Page.navigate', { url, ...(mainId ? { frameId: mainId } : {}) });
+      await pageCommand(cdp, 'Page.navigate', { url, ...(mainId ? { frameId: mainId } : {}) });
       this.navigationAnswered(url);
     } catch {
       this.navigationAnswered(url);
@@ -473,13 +473,13 @@ export class ChromiumWebContents extends FakeWebContents {
   override reload(): void {
     this.check();
     this.crashed = false;
-    void this.ready.then(({ cdp }) => cdp.send('Page.reload')).catch(() => undefined);
+    void this.ready.then(({ cdp }) => pageCommand(cdp, 'Page.reload')).catch(() => undefined);
   }
 
   override stop(): void {
     this.check();
     this.stopCalls += 1;
-    void this.ready.then(({ cdp }) => cdp.send('Page.stopLoading')).catch(() => undefined);
+    void this.ready.then(({ cdp }) => pageCommand(cdp, 'Page.stopLoading')).catch(() => undefined);
   }
 
   override async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
@@ -513,7 +513,7 @@ export class ChromiumWebContents extends FakeWebContents {
 
   override crash(): void {
     this.check();
-    void this.ready.then(({ cdp }) => cdp.send('Page.crash')).catch(() => undefined);
+    void this.ready.then(({ cdp }) => pageCommand(cdp, 'Page.crash')).catch(() => undefined);
   }
 
   override navigateFromPage(): boolean {
@@ -542,6 +542,32 @@ export class ChromiumWebContents extends FakeWebContents {
     return this.windowOpenHandler;
   }
 }
+
+/**
+ * Sends a command for the page as a whole (navigate, reload, stop, crash).
+ * Just after a document is shown, while the engine still moves the page over
+ * to the document's process, the page is briefly not there to command ("Not
+ * attached to an active page"), where Electron's own calls never fail: the
+ * command is sent again until it lands, within a bound.
+ */
+async function pageCommand<Method extends 'Page.navigate' | 'Page.reload' | 'Page.stopLoading' | 'Page.crash'>(
+  cdp: CDPSession,
+  method: Method,
+  params?: Parameters<typeof cdp.send<Method>>[1],
+): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await cdp.send(method, params);
+      return;
+    } catch (error) {
+      if (!String(error).includes('Not attached to an active page') || attempt >= PAGE_COMMAND_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, PAGE_COMMAND_RETRY_MS));
+    }
+  }
+}
+
+const PAGE_COMMAND_ATTEMPTS = 200;
+const PAGE_COMMAND_RETRY_MS = 10;
 
 /** Encodes the page's result with the page's own copy of the codec. */
 const ENCODE_IN_PAGE = `function () {\n${CODEC_SOURCE}\nreturn varnelIpcCodec().encode(this);\n}`;
