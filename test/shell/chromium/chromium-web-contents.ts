@@ -401,7 +401,7 @@ export class ChromiumWebContents extends FakeWebContents {
       // The page's own alert, confirm or prompt: nobody is there to answer it.
       answer = { accept: false };
     }
-    await cdp.send('Page.handleJavaScriptDialog', answer).catch(() => undefined);
+    await pageCommand(cdp, 'Page.handleJavaScriptDialog', answer).catch(() => undefined);
   }
 
   /** The preload world's execution context of the main frame, if its preload runs. */
@@ -544,13 +544,16 @@ export class ChromiumWebContents extends FakeWebContents {
 }
 
 /**
- * Sends a command for the page as a whole (navigate, reload, stop, crash).
+ * Sends a command for the page as a whole (navigate, reload, stop, crash,
+ * answer a dialog).
  * Just after a document is shown, while the engine still moves the page over
  * to the document's process, the page is briefly not there to command ("Not
  * attached to an active page"), where Electron's own calls never fail: the
  * command is sent again until it lands, within a bound.
  */
-async function pageCommand<Method extends 'Page.navigate' | 'Page.reload' | 'Page.stopLoading' | 'Page.crash'>(
+async function pageCommand<
+  Method extends 'Page.navigate' | 'Page.reload' | 'Page.stopLoading' | 'Page.crash' | 'Page.handleJavaScriptDialog',
+>(
   cdp: CDPSession,
   method: Method,
   params?: Parameters<typeof cdp.send<Method>>[1],
