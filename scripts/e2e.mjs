@@ -20,6 +20,6 @@ const folder = path.join(root, 'test', 'e2e');
 const files = readdirSync(folder)
   .filter((name) => name.endsWith('.e2e.ts'))
   .map((name) => path.relative(root, path.join(folder, name)));
-const nodeArgs = ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${process.env.VARNEL_E2E_TIMEOUT_MS ?? 300000}`, '--test-force-exit', ...files];
+const nodeArgs = ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${process.env.VARNEL_E2E_TIMEOUT_MS ?? 300000}`, ...files];
 const [command, args, extraEnv] = runsAsRoot ? asTestUser(nodeArgs) : [process.execPath, nodeArgs, {}];
 process.exit(await runTestProcess(command, args, { cwd: root, env: { ...process.env, VARNEL_TEST_ROOT: root, ...extraEnv } }));

@@ -48,8 +48,6 @@ function runFiles(group, wrap) {
     // A hung test fails by this time-out instead of hanging the run; a test
     // that needs longer says so itself.
     `--test-timeout=${process.env.VARNEL_TEST_TIMEOUT_MS ?? 120000}`,
-    // A file that outlives its time-out must not keep the runner waiting.
-    '--test-force-exit',
     ...group.map((file) => path.relative(root, file)),
   ];
   const [command, args, extraEnv] = wrap ? wrap(nodeArgs) : [process.execPath, nodeArgs, {}];
