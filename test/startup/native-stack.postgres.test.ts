@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { allocateLoopbackPort } from '../../src/main/this-computer/stack/loopback-ports';
+import { unusedLoopbackPort } from '../support/loopback-server';
 import { testPostgres } from '../support/embedded-postgres';
 import { processesWith } from '../support/process-trees';
 import { buildServerBundle } from '../support/server-bundle-fixture';
@@ -34,7 +34,7 @@ describe('the native stack at start-up', { timeout: 240_000 }, () => {
     const bundle = await buildServerBundle(folder, { version: '1.0.0' });
     const postgres = testPostgres();
     const userData = path.join(folder, 'user-data');
-    const webUrl = `http://127.0.0.1:${await allocateLoopbackPort()}`;
+    const webUrl = `http://127.0.0.1:${await unusedLoopbackPort()}`;
     const env = {
       VARNEL_PERFORMANCE_USER_DATA: userData,
       VARNEL_POSTGRES_DIR: postgres.rootDir,

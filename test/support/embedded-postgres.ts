@@ -57,7 +57,7 @@ export interface RunningCluster extends SqlTarget {
 export async function startCluster(binDir: string, folder: string, owner: { user: string; password: string; database: string }): Promise<RunningCluster> {
   const { spawn, spawnSync } = await import('node:child_process');
   const { mkdirSync, writeFileSync } = await import('node:fs');
-  const { allocateLoopbackPort } = await import('../../src/main/this-computer/stack/loopback-ports');
+  const { unusedLoopbackPort } = await import('./loopback-server');
   if (!existsSync(path.join(binDir, 'postgres'))) {
     throw new Error(`No PostgreSQL server in ${binDir}: install Debian's postgresql-15, or name a server folder in VARNEL_DOCKER_SIDE_POSTGRES_BIN.`);
   }
@@ -68,7 +68,7 @@ export async function startCluster(binDir: string, folder: string, owner: { user
   const env = { ...minimalEnv(), LC_ALL: 'C', LANG: 'C' };
   const init = spawnSync(path.join(binDir, 'initdb'), ['-D', data, '-U', owner.user, '--auth=scram-sha-256', `--pwfile=${pw}`, '--no-locale'], { env, encoding: 'utf8' });
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
-  const port = await allocateLoopbackPort();
+  const port = await unusedLoopbackPort();
   const server = spawn(path.join(binDir, 'postgres'), ['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', ''], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   await new Promise<void>((resolve, reject) => {
     let text = '';

@@ -73,13 +73,30 @@ export async function startSilentListener(): Promise<{ origin: string; accepted(
   };
 }
 
-/** A loopback port on which nothing listens (taken and released again). */
+/**
+ * A loopback port on which nothing listens, for a test to hand to code that
+ * listens there later. It lies below the system's ephemeral range (32768 and
+ * up on Linux), from which the system picks the ports of outgoing connections
+ * and of servers that ask for any port: a port from that range, free a moment
+ * ago, can be taken by such a connection before the code gets to listen.
+ */
 export async function unusedLoopbackPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const port = FIXED_PORTS_FROM + Math.floor(Math.random() * (FIXED_PORTS_TO - FIXED_PORTS_FROM));
+    if (await freeOnLoopback(port)) return port;
+  }
+  throw new Error(`No free loopback port between ${FIXED_PORTS_FROM} and ${FIXED_PORTS_TO}.`);
+}
+
+const FIXED_PORTS_FROM = 20_000;
+const FIXED_PORTS_TO = 32_000;
+
+function freeOnLoopback(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
+  });
 }
 
 /** Whether anything accepts a TCP connection at that address now. */

@@ -6,6 +6,7 @@
 // which asks no will-navigate.
 import { FakeNavigationHistory, type NavigationEntry } from '../navigation-history';
 import type { ChromiumWebContents } from './chromium-web-contents';
+import { pageCommand } from './page-command';
 
 export class ChromiumNavigationHistory extends FakeNavigationHistory {
   private entryIds: number[] = [];
@@ -21,7 +22,7 @@ export class ChromiumNavigationHistory extends FakeNavigationHistory {
 
   private async resync(): Promise<void> {
     try {
-      const { currentIndex, entries } = await this.contents.devtools().send('Page.getNavigationHistory');
+      const { currentIndex, entries } = await pageCommand(this.contents.devtools(), 'Page.getNavigationHistory');
       // The page's first, empty document is no entry of Electron's history.
       const first = entries.length > 1 && entries[0].url === 'about:blank' ? 1 : 0;
       this.entries = entries.slice(first).map((entry): NavigationEntry => ({ url: entry.url, title: entry.title }));
@@ -36,9 +37,6 @@ export class ChromiumNavigationHistory extends FakeNavigationHistory {
     this.check();
     const entryId = this.entryIds[index];
     if (entryId === undefined || index === this.active) return;
-    this.contents
-      .devtools()
-      .send('Page.navigateToHistoryEntry', { entryId })
-      .catch(() => undefined);
+    pageCommand(this.contents.devtools(), 'Page.navigateToHistoryEntry', { entryId }).catch(() => undefined);
   }
 }

@@ -20,6 +20,7 @@ import type { FakeNavigationHistory } from '../navigation-history';
 import type { ChromiumSession } from './chromium-session';
 import { ChromiumNavigationHistory } from './chromium-history';
 import { netError } from './net-errors';
+import { pageCommand } from './page-command';
 import { CODEC_SOURCE, PRELOAD_WORLD_NAME, ipcCodec, mainWorldScript, pageNames, preloadScript, type PageNames } from './page-scripts';
 import { createPageIpc, type PageIpc } from './page-ipc';
 import { createPageRequests, type NetworkRecord, type PageRequests } from './page-requests';
@@ -542,35 +543,6 @@ export class ChromiumWebContents extends FakeWebContents {
     return this.windowOpenHandler;
   }
 }
-
-/**
- * Sends a command for the page as a whole (navigate, reload, stop, crash,
- * answer a dialog).
- * Just after a document is shown, while the engine still moves the page over
- * to the document's process, the page is briefly not there to command ("Not
- * attached to an active page"), where Electron's own calls never fail: the
- * command is sent again until it lands, within a bound.
- */
-async function pageCommand<
-  Method extends 'Page.navigate' | 'Page.reload' | 'Page.stopLoading' | 'Page.crash' | 'Page.handleJavaScriptDialog',
->(
-  cdp: CDPSession,
-  method: Method,
-  params?: Parameters<typeof cdp.send<Method>>[1],
-): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      await cdp.send(method, params);
-      return;
-    } catch (error) {
-      if (!String(error).includes('Not attached to an active page') || attempt >= PAGE_COMMAND_ATTEMPTS) throw error;
-      await new Promise((resolve) => setTimeout(resolve, PAGE_COMMAND_RETRY_MS));
-    }
-  }
-}
-
-const PAGE_COMMAND_ATTEMPTS = 200;
-const PAGE_COMMAND_RETRY_MS = 10;
 
 /** Encodes the page's result with the page's own copy of the codec. */
 const ENCODE_IN_PAGE = `function () {\n${CODEC_SOURCE}\nreturn varnelIpcCodec().encode(this);\n}`;

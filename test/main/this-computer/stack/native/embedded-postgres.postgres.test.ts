@@ -12,7 +12,7 @@ import {
   type EmbeddedPgInit,
 } from '../../../../../src/main/this-computer/stack/native/embedded-postgres';
 import { Service } from '../../../../../src/main/this-computer/stack/native/service';
-import { allocateLoopbackPort } from '../../../../../src/main/this-computer/stack/loopback-ports';
+import { unusedLoopbackPort } from '../../../../support/loopback-server';
 import { minimalEnv, sql, testPostgres } from '../../../../support/embedded-postgres';
 import { tempDirs } from '../../../../support/temp-dirs';
 
@@ -39,7 +39,7 @@ async function setup(overrides: Partial<EmbeddedPgInit> = {}): Promise<EmbeddedP
 }
 
 async function startServer(init: EmbeddedPgInit): Promise<{ port: number; service: Service }> {
-  const port = await allocateLoopbackPort();
+  const port = await unusedLoopbackPort();
   const service = new Service(
     {
       name: 'postgres',

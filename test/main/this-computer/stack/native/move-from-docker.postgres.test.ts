@@ -10,7 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { runDocker } from '../../../../../src/main/this-computer/stack/docker/docker-runner';
-import { allocateLoopbackPort } from '../../../../../src/main/this-computer/stack/loopback-ports';
+import { unusedLoopbackPort } from '../../../../support/loopback-server';
 import { moveDockerStack } from '../../../../../src/main/this-computer/stack/move-from-docker';
 import { NativeStackController } from '../../../../../src/main/this-computer/stack/native/native-controller';
 import { readNativePorts } from '../../../../../src/main/this-computer/stack/native/native-ports';
@@ -58,7 +58,7 @@ async function dockerWorld(scenario: Record<string, unknown>) {
     nativeStackDeps({
       stackDir,
       resourceDir,
-      localWebUrl: `http://127.0.0.1:${await allocateLoopbackPort()}`,
+      localWebUrl: `http://127.0.0.1:${await unusedLoopbackPort()}`,
       serverBundle: { version: '1.0.0', file: bundle.archive },
       embeddedPostgres: null,
       env,

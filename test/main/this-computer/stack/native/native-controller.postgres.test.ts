@@ -8,14 +8,13 @@ import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { allocateLoopbackPort } from '../../../../../src/main/this-computer/stack/loopback-ports';
 import { NativeStackController, type NativeStackDeps } from '../../../../../src/main/this-computer/stack/native/native-controller';
 import type { ServerBundle } from '../../../../../src/main/this-computer/stack/native/server-bundle';
 import { readNativePorts } from '../../../../../src/main/this-computer/stack/native/native-ports';
 import { parseStackEnv } from '../../../../../src/main/this-computer/stack/stack-env';
 import type { StackPhase, StackState } from '../../../../../src/main/this-computer/stack/stack-state';
 import { sql, testPostgres } from '../../../../support/embedded-postgres';
-import { startLoopbackServer } from '../../../../support/loopback-server';
+import { startLoopbackServer, unusedLoopbackPort } from '../../../../support/loopback-server';
 import { nativeStackDeps, stackProbes } from '../../../../support/native-stack';
 import { processesWith } from '../../../../support/process-trees';
 import { buildServerBundle, type BuiltBundle } from '../../../../support/server-bundle-fixture';
@@ -51,7 +50,7 @@ async function makeStack(bundle: BuiltBundle | ServerBundle, overrides: Partial<
   const deps = nativeStackDeps({
     stackDir,
     resourceDir,
-    localWebUrl: existing?.webUrl ?? `http://127.0.0.1:${await allocateLoopbackPort()}`,
+    localWebUrl: existing?.webUrl ?? `http://127.0.0.1:${await unusedLoopbackPort()}`,
     onState: (state) => states.push(state),
     serverBundle,
     embeddedPostgres: testPostgres(),
