@@ -90,15 +90,19 @@ describe('commands on Windows, through the launcher and a job', () => {
   const stdout = (events: CommandEvent[]) => events.map((event) => (event.type === 'stdout' ? event.data : '')).join('');
 
   test('the command gets exactly the bot\'s environment; the launcher only its own two variables', async () => {
-    const { jobs, options } = await windowsOptions();
+    const jobs = await createFakeJobLayer();
+    // Read while the job takes the launcher in: it waits there for its command, so it still runs.
+    let launcherEnv = '';
+    const openProcess = jobs.api.OpenProcess;
+    jobs.api.OpenProcess = (...args) => {
+      launcherEnv = fs.readFileSync(`/proc/${args[2]}/environ`, 'utf8');
+      return openProcess(...args);
+    };
+    const { options } = await windowsOptions(jobs);
     const hostEnv = { PATH: process.env.PATH, SystemRoot: 'C:\\Windows', EDITOR: 'vim' };
     const request = { env: { BOT_VALUE: 'from-bot', NODE_OPTIONS: '--require /nonexistent/evil.js' } };
-    let launcherEnv = '';
     const events = await collect(
-      streamLocalCommand(['sh', '-c', 'env; echo err >&2; exit 7'], cwdFolder(), 60_000, new AbortController().signal, request, () => {
-        const pid = jobs.calls.find((call) => call.name === 'OpenProcess')?.args[2] as number;
-        launcherEnv = fs.readFileSync(`/proc/${pid}/environ`, 'utf8');
-      }, () => undefined, { ...options, hostEnv }),
+      streamLocalCommand(['sh', '-c', 'env; echo err >&2; exit 7'], cwdFolder(), 60_000, new AbortController().signal, request, () => undefined, () => undefined, { ...options, hostEnv }),
     );
     assert.deepEqual(launcherEnv.split('\0').filter(Boolean).sort(), ['ELECTRON_RUN_AS_NODE=1', 'SystemRoot=C:\\Windows']);
     assert.deepEqual(launcherEnvironment({ SystemRoot: 'C:\\Windows', NODE_OPTIONS: 'x' }), { ELECTRON_RUN_AS_NODE: '1', SystemRoot: 'C:\\Windows' });

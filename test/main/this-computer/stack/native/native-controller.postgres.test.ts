@@ -113,8 +113,9 @@ describe('NativeStackController with embedded PostgreSQL', () => {
 
     stack.states.length = 0;
     assert.equal((await controller.start()).phase, 'ready');
-    assert.equal(await sql(owner, 'SELECT count(*) FROM migrate_runs'), '1', 'a matching stamp skips migrate');
-    assert.equal(await sql(owner, 'SELECT body FROM notes'), 'kept across stops');
+    const restarted = await stack.owner();
+    assert.equal(await sql(restarted, 'SELECT count(*) FROM migrate_runs'), '1', 'a matching stamp skips migrate');
+    assert.equal(await sql(restarted, 'SELECT body FROM notes'), 'kept across stops');
     assert.equal(controller.stopBeforeQuit(), controller.stopBeforeQuit(), 'one stop however often the application quits');
     await controller.stopBeforeQuit();
     assert.equal(controller.stopBeforeQuit(), undefined);
@@ -159,7 +160,8 @@ describe('NativeStackController with embedded PostgreSQL', () => {
       for (const service of next.controller.services.filter((candidate) => candidate.spec.name !== 'postgres')) {
         assert.deepEqual(processesWith(service.spec.args.at(-1)!), [service.pid], `one ${service.spec.name} after a kill at ${phase}`);
       }
-      assert.equal(await sql(owner, 'SELECT body FROM notes'), 'survives crashes');
+      // The saved port, or another one if that was taken meanwhile.
+      assert.equal(await sql(await next.owner(), 'SELECT body FROM notes'), 'survives crashes');
       await next.controller.stop();
       assert.deepEqual(processesWith(seed.stackDir), []);
     }
