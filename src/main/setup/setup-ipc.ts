@@ -209,6 +209,16 @@ export function createSetupIpc(env: SetupIpcEnvironment) {
       }
     }
 
+    // Loaded at the first save: the record schema is not part of start-up. Saves
+    // that arrive together all wait on this one load and so go on in the order
+    // they came, and the first one's start makes the others see it running.
+    let setupRecordModule: Promise<typeof import('./setup-record')> | undefined;
+    const setupRecord = () =>
+      (setupRecordModule ??= import('./setup-record').catch((error: unknown) => {
+        setupRecordModule = undefined;
+        throw error;
+      }));
+
     function switching(): boolean {
       return state.quitting || saveFlag.isSetupSaveInProgress() || deps.appOpener.busy();
     }
@@ -234,8 +244,7 @@ export function createSetupIpc(env: SetupIpcEnvironment) {
     });
 
     env.handleIpc('desktop.setup.save', async (_event: IpcEvent, record: unknown): Promise<SaveAnswer> => {
-      // Loaded at the first save: the record schema is not part of start-up.
-      const { parseSetupInput } = await import('./setup-record');
+      const { parseSetupInput } = await setupRecord();
       const setup = parseSetupInput(record);
       const initialOpen = setup?.mode === 'new' ? deps.inFlightInitialLocalOpen() : undefined;
       if (initialOpen) {
