@@ -14,6 +14,7 @@ import { FRAME_CSP, shellCsp } from '@varnel/core/artifact-sandbox';
 import type { PageAbility } from '@varnel/contracts';
 import { createPageAppApi } from '../../src/main/page-apps/page-app-api';
 import { createPageAppController, type PageAppController, type PageAppScreen } from '../../src/main/page-apps/app/page-app-controller';
+import type { Clock } from '@varnel/core/abort';
 import { launchChromium } from './chromium';
 import { bundlePreload } from './preload-harness';
 import { TEST_TOKEN, pageDetail, startPageAppServer, type PageAppServer } from './page-app-server';
@@ -154,6 +155,8 @@ export interface ShellHarnessOptions {
   page?: Record<string, unknown>;
   approved?: PageAbility[];
   colorScheme?: 'light' | 'dark';
+  /** The controller's clock, for its rate limits (the system's by default). */
+  clock?: Clock;
 }
 
 export async function startShellHarness(options: ShellHarnessOptions): Promise<ShellHarness> {
@@ -204,6 +207,7 @@ export async function startShellHarness(options: ShellHarnessOptions): Promise<S
     },
     removed: () => void (host.removed += 1),
     viewed: () => undefined,
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   frameServer.on('request', (request, response) => {
     const match = /^\/(0|[1-9]\d*)$/.exec(new URL(request.url ?? '/', frameOrigin).pathname);

@@ -20,6 +20,21 @@ import { scratchFolder } from '../../support/scratch-folder';
 
 const cwdFolder = scratchFolder('windows-job-');
 
+/**
+ * A process's environment as the system shows it. Just after a spawn the
+ * program may still be setting itself up, when the system shows none yet: the
+ * read is made again until it shows one, within a bound.
+ */
+function environOf(pid: number): string {
+  const wait = new Int32Array(new SharedArrayBuffer(4));
+  for (let attempt = 0; attempt < 400; attempt += 1) {
+    const text = fs.readFileSync(`/proc/${pid}/environ`, 'utf8');
+    if (text !== '') return text;
+    Atomics.wait(wait, 0, 0, 5);
+  }
+  return '';
+}
+
 describe('the job records', () => {
   test('have the published sizes and offsets of 64-bit Windows', async () => {
     const koffi = await loadKoffi();
@@ -95,7 +110,7 @@ describe('commands on Windows, through the launcher and a job', () => {
     let launcherEnv = '';
     const openProcess = jobs.api.OpenProcess;
     jobs.api.OpenProcess = (...args) => {
-      launcherEnv = fs.readFileSync(`/proc/${args[2]}/environ`, 'utf8');
+      launcherEnv = environOf(args[2]);
       return openProcess(...args);
     };
     const { options } = await windowsOptions(jobs);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Frame } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { systemClock } from '@varnel/core/abort';
 import { launchOfflineChromium, startShellHarness, type ShellHarness } from '../../support/page-app-shell-harness';
 
 let browser: Browser;
@@ -31,7 +32,8 @@ async function repliesIn(frame: Frame, count: number): Promise<unknown[]> {
 
 describe('gestures and copies', () => {
   test('one click, one copy: the second copy of the same click is refused', async (t) => {
-    const h = await harness(t);
+    // The controller's time stands still, so the last copy falls within a second of the first however slowly the page runs.
+    const h = await harness(t, { clock: { ...systemClock, now: () => 1_000_000 } });
     const frame = await h.mountedFrame(1);
     await frame.click('#copy-twice');
     const replies = await repliesIn(frame, 2);
