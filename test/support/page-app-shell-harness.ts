@@ -207,8 +207,7 @@ export async function startShellHarness(options: ShellHarnessOptions): Promise<S
     },
     removed: () => void (host.removed += 1),
     viewed: () => undefined,
-    ...(options.clock ? { clock: options.clock } : {}),
-  });
+  }, { clock: options.clock });
   frameServer.on('request', (request, response) => {
     const match = /^\/(0|[1-9]\d*)$/.exec(new URL(request.url ?? '/', frameOrigin).pathname);
     const document = match ? controller.frameDocument(Number(match[1])) : undefined;
