@@ -8,6 +8,7 @@ import { errorDetail } from '../../../src/main/i18n';
 import { createDocumentProbe } from '../../../src/main/windows/document-probe';
 import { ServerUnavailable } from '../../../src/main/windows/server-unavailable';
 import type { ProbeFetch } from '../../../src/main/setup/server-probe';
+import { unusedLoopbackPort } from '../../support/loopback-server';
 
 const nodeFetch: ProbeFetch = (url, request) => fetch(url, request);
 
@@ -40,10 +41,7 @@ describe('probeDocument', { timeout: 15_000 }, () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     // A port that was just free: nothing listens there.
-    const spare = http.createServer();
-    await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
-    closedOrigin = `http://127.0.0.1:${(spare.address() as AddressInfo).port}`;
-    await new Promise<void>((resolve) => spare.close(() => resolve()));
+    closedOrigin = `http://127.0.0.1:${await unusedLoopbackPort()}`;
   });
   after(async () => {
     server.closeAllConnections();

@@ -20,6 +20,7 @@ import { classifyDockerFailure } from '../../../../../src/main/this-computer/sta
 import { parseStackEnv } from '../../../../../src/main/this-computer/stack/stack-env';
 import { stackAddressVerifier, type StackAddressSession } from '../../../../../src/main/this-computer/stack/stack-identity';
 import type { StackState } from '../../../../../src/main/this-computer/stack/stack-state';
+import { unusedLoopbackPort } from '../../../../support/loopback-server';
 
 const FAKE_DOCKER = path.resolve('test/fakes/docker');
 const REAL_DOCKER = '/usr/local/bin/docker';
@@ -76,14 +77,6 @@ after(async () => {
   for (const root of roots) await rm(root, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 interface World {
   stackDir: string;
   resourceDir: string;
@@ -109,7 +102,7 @@ async function world(initial: Scenario = {}): Promise<World> {
   await mkdir(resourceDir, { recursive: true });
   await mkdir(fakeDir);
   await writeFile(path.join(resourceDir, 'docker-compose.images.yml'), 'services: {}\n');
-  const localWebUrl = `http://127.0.0.1:${await freePort()}`;
+  const localWebUrl = `http://127.0.0.1:${await unusedLoopbackPort()}`;
   const scenario = (next: Scenario) => writeFile(path.join(fakeDir, 'scenario.json'), JSON.stringify(next));
   await scenario(initial);
   return {
