@@ -46,8 +46,9 @@ function runFiles(group, wrap) {
     '--test',
     '--test-reporter=spec',
     // A hung test fails by this time-out instead of hanging the run; a test
-    // that needs longer says so itself.
-    `--test-timeout=${process.env.VARNEL_TEST_TIMEOUT_MS ?? 120000}`,
+    // that needs longer says so itself. It bounds each file as a whole too,
+    // and on a loaded machine the slowest files take minutes.
+    `--test-timeout=${process.env.VARNEL_TEST_TIMEOUT_MS ?? 300000}`,
     ...group.map((file) => path.relative(root, file)),
   ];
   const [command, args, extraEnv] = wrap ? wrap(nodeArgs) : [process.execPath, nodeArgs, {}];
