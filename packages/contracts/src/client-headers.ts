@@ -3,8 +3,6 @@
 // that checks an untrusted header record.
 import { z } from 'zod';
 
-export { MCP_SIGNIN_WINDOW_PREFIX } from './sign-in-frames';
-
 export const MAX_CUSTOM_HEADERS = 8;
 export const HEADER_NAME_MAX_LENGTH = 256;
 export const HEADER_VALUE_MAX_LENGTH = 1024;

@@ -33,8 +33,6 @@ export interface PageCopyReply {
 }
 export type FrameReply = PageAskReply | PageCopyReply;
 
-export { isKeyValueObject } from './frame-messages';
-
 function textWithin(value: unknown, min: number, max: number): value is string {
   return typeof value === 'string' && value.length >= min && value.length <= max;
 }

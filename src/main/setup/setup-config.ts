@@ -115,8 +115,11 @@ export function startupTargetFor(inputs: ReadStartupInputs): StartupTarget {
 export async function savedStartupTarget(
   inputs: Omit<StartupInputs, 'setupFileExists'> & { userDataDir: string },
 ): Promise<StartupTarget> {
-  const { userDataDir, savedSetup, ...rest } = inputs;
-  const savedGiven = savedSetup !== null && savedSetup !== undefined;
-  const saved = savedGiven ? (await import('./setup-record')).parseSetupInput(savedSetup) : null;
-  return startupTargetFor({ ...rest, saved, savedGiven, setupFileExists: await hasSavedSetup(userDataDir) });
+  const { userDataDir, ...rest } = inputs;
+  const setupFileExists = await hasSavedSetup(userDataDir);
+  // A saved record is read by the record's parser, which (with its schema library) loads only for one.
+  if (rest.savedSetup !== null && rest.savedSetup !== undefined) {
+    return (await import('./setup-record')).resolveStartupTarget({ ...rest, setupFileExists });
+  }
+  return startupTargetFor({ ...rest, saved: null, savedGiven: false, setupFileExists });
 }

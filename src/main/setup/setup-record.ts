@@ -6,23 +6,18 @@ import { isLoopbackHost, normalizeServerUrl } from '@varnel/contracts/network-ho
 import { parseServerHeaders } from '@varnel/contracts/client-headers';
 import { startupTargetFor, type DesktopSetup, type StartupInputs, type StartupTarget } from './setup-config';
 
-const ServerUrlSchema = z.string().transform((value, context) => {
-  const origin = normalizeServerUrl(value);
-  if (origin === null) {
-    context.addIssue({ code: 'custom', message: 'Invalid server address' });
+/** A transform through a parser that answers null for what it refuses, which fails with `message`. */
+function parsedBy<Input, Output>(parse: (value: Input) => Output | null, message: string) {
+  return (value: Input, context: z.RefinementCtx): Output => {
+    const parsed = parse(value);
+    if (parsed !== null) return parsed;
+    context.addIssue({ code: 'custom', message });
     return z.NEVER;
-  }
-  return origin;
-});
+  };
+}
 
-const HeadersSchema = z.unknown().transform((value, context) => {
-  const headers = parseServerHeaders(value);
-  if (headers === null) {
-    context.addIssue({ code: 'custom', message: 'Invalid custom headers' });
-    return z.NEVER;
-  }
-  return headers;
-});
+const ServerUrlSchema = z.string().transform(parsedBy(normalizeServerUrl, 'Invalid server address'));
+const HeadersSchema = z.unknown().transform(parsedBy(parseServerHeaders, 'Invalid custom headers'));
 
 /** A setup record from outside (the setup page, an invite, setup.json); unknown keys are dropped. */
 export const DesktopSetupSchema = z

@@ -212,7 +212,7 @@ const openInitialServer = createInitialServerOpener({
   markBootHealthy,
 });
 
-/** The studio window and the address it shows, while it is alive. */
+/** The studio window, while it is alive. */
 function liveStudioWindow(): BrowserWindow | undefined {
   const main = desktop.mainWindow;
   return main && !main.isDestroyed() ? main : undefined;

@@ -12,11 +12,11 @@ import { gestureGuard, pageViewerDocument, withSandboxedArtifactCsp } from '@var
 import {
   createRateLimit,
   frameRequest,
-  isKeyValueObject,
   pageAskAnswer,
   pageCopyResult,
   type FrameReply,
 } from '@varnel/core/frame-requests';
+import { isKeyValueObject } from '@varnel/core/frame-messages';
 import { retry } from '@varnel/core/retry';
 import { bestEffort, getLogger } from '@varnel/logging';
 import { desktopLocale, t } from '../../i18n';

@@ -61,8 +61,6 @@ export const LAUNCH_CHECK_TIMEOUT_MS = 2_000;
 export const DOCKER_APP_START_GRACE_MS = 90_000;
 export const PORT_FALLBACK_RETRIES = 2;
 
-export type { HostComputerConnection };
-
 export interface ComposeStackDeps extends StackDeps {
   hostComputer?: HostComputerConnection | null;
   platform: string;

@@ -13,8 +13,8 @@ import {
   LocalStackController,
   hostConfigIdentity,
   type ComposeStackDeps,
-  type HostComputerConnection,
 } from '../../../../../src/main/this-computer/stack/docker/compose-controller';
+import type { HostComputerConnection } from '../../../../../src/main/this-computer/host-computer/host-computer-service';
 import { runDocker } from '../../../../../src/main/this-computer/stack/docker/docker-runner';
 import { classifyDockerFailure } from '../../../../../src/main/this-computer/stack/docker/docker-failures';
 import { parseStackEnv } from '../../../../../src/main/this-computer/stack/stack-env';
