@@ -2,7 +2,7 @@
 // of the main application when the resources hold `page-app.json` (a macOS
 // page-app bundle) or, off macOS, when an argument begins "--page-app=".
 import { app, dialog } from 'electron';
-import { errorDetail, t } from './i18n';
+import { errorDetail, t } from './locale/i18n';
 import { runPageAppProcess } from './page-apps/app/page-app-runtime';
 
 /** Runs the page-app process; a start that fails is shown to the user and ends the process with exit code 1. */

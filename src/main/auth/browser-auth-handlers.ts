@@ -2,7 +2,7 @@
 // authorization address, each ending on its callback, on cancel, after ten
 // minutes, or when the page that asked for it goes away or navigates.
 import type { WebContents } from 'electron';
-import { t } from '../i18n';
+import { t } from '../locale/i18n';
 import type { IpcEvent } from '../ipc/ipc-registry';
 import { openBrowserAuth, type BrowserAuthOptions, type CallbackServerLimits } from './browser-auth';
 import { OAUTH_CALLBACK_CHANNEL } from './sign-in-popups';

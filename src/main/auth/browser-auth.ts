@@ -4,7 +4,7 @@
 // state on; the listener answers nothing else and closes when the attempt ends.
 import http from 'node:http';
 import { parseUrl } from '@varnel/contracts/network-host';
-import { t } from '../i18n';
+import { t } from '../locale/i18n';
 import { LOOPBACK_HOSTS, type OAuthCallback } from './oauth-callbacks';
 
 export const MAX_CALLBACK_HEADER_BYTES = 8192;

@@ -3,7 +3,7 @@
 import { session } from 'electron';
 import type { Session } from 'electron';
 import { permissionTarget, type AppTarget } from '../desktop-state';
-import { t } from '../i18n';
+import { t } from '../locale/i18n';
 import { isMcpOAuthServerId, mcpOAuthPartition } from './oauth-callbacks';
 
 export interface SignInIpcShell {

@@ -5,7 +5,7 @@
 // or runs longer than its time limit, and neither ever fails to its caller.
 import { normalizeServerUrl, secureHttpOrigin } from '@varnel/contracts/network-host';
 import { requestDeadline, systemClock, type Clock } from '@varnel/core/abort';
-import { t } from '../i18n';
+import { t } from '../locale/i18n';
 import {
   createStackChallenge,
   DESKTOP_STACK_CHALLENGE_HEADER,

@@ -5,7 +5,7 @@ import type { BrowserAuthHandlers } from '../auth/browser-auth-handlers';
 import type { IpcEvent, IpcHandler } from '../ipc/ipc-registry';
 import type { CallerClass } from '../ipc/ipc-channels';
 import type { HandleIpc } from '../ipc/refused-answers';
-import type { LocaleHandler } from '../i18n';
+import type { LocaleHandler } from '../locale/i18n';
 import type { UserDeviceAccess } from '../this-computer/host-computer/host-computer-service';
 import type { SystemSpeech } from './area-placeholders';
 

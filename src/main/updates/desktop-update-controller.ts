@@ -21,7 +21,7 @@ import {
   type UpdateState,
   type UpdaterEnvironment,
 } from './update-state';
-import { t } from '../i18n';
+import { t } from '../locale/i18n';
 
 /** What the controller relies on of the shell's self-updater (electron-updater's updater object). */
 export interface SelfUpdater {

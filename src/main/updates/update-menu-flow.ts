@@ -4,7 +4,7 @@
 // the follower that shows download progress on the taskbar or dock and
 // rebuilds the menu when the phase changes.
 import type { BrowserWindow, MessageBoxOptions, MessageBoxReturnValue } from 'electron';
-import { t } from '../i18n';
+import { t } from '../locale/i18n';
 import { reportDesktopError } from '../system/error-reports';
 import type { DesktopUpdateController } from './update-service';
 import type { UpdateState } from './update-state';

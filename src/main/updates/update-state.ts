@@ -3,7 +3,7 @@
 // reducer that applies them, the classification of failures into a few kinds
 // with their user texts, and the gate that decides whether a check may reach
 // the feed now. Nothing here does input or output.
-import { t } from '../i18n';
+import { t } from '../locale/i18n';
 import { SignatureUnreachableError } from './linux-update-signature';
 
 export type UpdatePhase = 'unsupported' | 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'error';

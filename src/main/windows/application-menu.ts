@@ -6,7 +6,7 @@
 import { Menu, app } from 'electron';
 import type { BaseWindow, BrowserWindow, MenuItemConstructorOptions } from 'electron';
 import { desktop, type DesktopState } from '../desktop-state';
-import { desktopLocale, t } from '../i18n';
+import { desktopLocale, t } from '../locale/i18n';
 import type { SetupMode } from '../setup/setup-config';
 import { reportDesktopError } from '../system/error-reports';
 import { quitAndStopBotsItem } from '../this-computer/stack/stack-stop-rules';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { BrowserWindow, Menu, app, clipboard, dialog, nativeTheme, screen, shell } from 'electron';
 import { appWindowTargets, desktop, targetTextFor } from '../desktop-state';
 import { markOnce } from '../performance-marks';
-import { t } from '../i18n';
+import { t } from '../locale/i18n';
 import { handleIpc } from '../ipc/ipc-registry';
 import { PAGE_APPS_ARGUMENT, pageAppsSupported } from '../page-apps/page-app-shell';
 import { readPrivateFileSync } from '../setup/private-files';

@@ -7,7 +7,7 @@ import { desktop } from '../desktop-state';
 import { serverHeadersFor } from '../setup/server-headers';
 import { PROBE_TIMEOUT_MS, probeFailureMessage, type ProbeFetch, type ProbeReply } from '../setup/server-probe';
 import { shellProbeFetch } from '../setup/shell-fetch';
-import { withDetail } from '../i18n';
+import { withDetail } from '../locale/i18n';
 import { ServerUnavailable, httpStatusUnavailable } from './server-unavailable';
 
 export interface DocumentProbeOptions {

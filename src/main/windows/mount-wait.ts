@@ -4,7 +4,7 @@
 // the page process ends the wait with an error.
 import type { WebContents } from 'electron';
 import { abortableDelay, systemClock, type Clock } from '@varnel/core/abort';
-import { t, withDetail } from '../i18n';
+import { t, withDetail } from '../locale/i18n';
 import { APP_DOCUMENT_STATE_SCRIPT, isAppDocumentState, type AppDocumentState } from './mount-reader-script';
 
 export type { AppDocumentState } from './mount-reader-script';

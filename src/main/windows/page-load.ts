@@ -4,7 +4,7 @@
 // itself mounted and gives the page state.
 import type { BrowserWindow, Event, RenderProcessGoneDetails, WebContents } from 'electron';
 import { abortableDelay, systemClock, type Clock } from '@varnel/core/abort';
-import { t, withDetail } from '../i18n';
+import { t, withDetail } from '../locale/i18n';
 import {
   APP_MOUNT_TIMEOUT_MS,
   rendererStoppedAfterLoadError,

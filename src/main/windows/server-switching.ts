@@ -4,7 +4,7 @@
 // it replaces; the switch transaction of the setup IPC decides when the
 // replaced window goes for good (commit) or comes back (abandon).
 import type { BrowserWindow, Session } from 'electron';
-import { errorDetail, t, withDetail } from '../i18n';
+import { errorDetail, t, withDetail } from '../locale/i18n';
 import type { DesktopState } from '../desktop-state';
 import type { SessionChoice } from '../auth/server-session';
 import type { DesktopSetup } from '../setup/setup-config';

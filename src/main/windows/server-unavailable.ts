@@ -1,7 +1,7 @@
 // The expected failures of a server: it answered with an HTTP error, its page
 // failed to load, a probe got no answer, or the page never became ready. They
 // are shown to the user and never reported as internal failures.
-import { t, withDetail } from '../i18n';
+import { t, withDetail } from '../locale/i18n';
 
 export class ServerUnavailable extends Error {
   constructor(message: string) {

@@ -6,7 +6,7 @@ import { mcpOAuthPartition } from '../../../src/main/auth/oauth-callbacks';
 import { PASSKEY_RP_ID, associatedPasskeyRpIds, enablePlatformPasskeys, passkeyRpId } from '../../../src/main/auth/passkeys';
 import { clearMcpSignInBrowser } from '../../../src/main/auth/sign-in-ipc';
 import { appWindowTargets, desktop } from '../../../src/main/desktop-state';
-import { createLocaleHandler } from '../../../src/main/i18n';
+import { createLocaleHandler } from '../../../src/main/locale/i18n';
 import { handleIpc, sentFrom } from '../../../src/main/ipc/ipc-registry';
 import { registerStartupChannels } from '../../../src/main/startup/app-channels';
 import { createSystemSpeech } from '../../../src/main/startup/area-placeholders';

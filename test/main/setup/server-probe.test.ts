@@ -12,7 +12,7 @@ import {
   type ProbeRequest,
 } from '../../../src/main/setup/server-probe';
 import { stackIdentityProof } from '../../../src/main/this-computer/stack/stack-identity-proof';
-import { desktopLocaleState } from '../../../src/main/i18n';
+import { desktopLocaleState } from '../../../src/main/locale/i18n';
 import { session } from '../../shell/session';
 import {
   startLoopbackServer,

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { createLocaleHandler, desktopLocale, startDesktopLocale } from '../../../src/main/i18n';
+import { createLocaleHandler, desktopLocale, startDesktopLocale } from '../../../src/main/locale/i18n';
 import { mcpOAuthPartition } from '../../../src/main/auth/oauth-callbacks';
 import { clearMcpSignInBrowser } from '../../../src/main/auth/sign-in-ipc';
 import { answerAsRefused } from '../../../src/main/ipc/refused-answers';
@@ -13,7 +13,7 @@ import { createSystemSpeech, isManagedComputerRequest } from '../../../src/main/
 import { DesktopUpdateController } from '../../../src/main/updates/desktop-update-controller';
 import { registerUpdateChannels } from '../../../src/main/updates/update-channels';
 import { initialUpdateState } from '../../../src/main/updates/update-state';
-import { writeUiLocale } from '../../../src/main/ui-locale-file';
+import { writeUiLocale } from '../../../src/main/locale/ui-locale-file';
 import type { UserDeviceAccess } from '../../../src/main/this-computer/host-computer/host-computer-service';
 import { session } from '../../shell/session';
 import { FakeBrowserWindow } from '../../shell/browser-window';

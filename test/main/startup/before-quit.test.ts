@@ -12,7 +12,7 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { BrowserWindow } from 'electron';
 import { createDesktopState, type DesktopState } from '../../../src/main/desktop-state';
-import { createLeftBehindTracker } from '../../../src/main/setup/left-behind';
+import { createLeftBehindTracker } from '../../../src/main/setup-window/left-behind';
 import { createServerProbes } from '../../../src/main/setup/server-probe';
 import { createQuitHandling, type QuitHandling } from '../../../src/main/startup/before-quit';
 import { RESTART_MARKER_FILE, writeRestartMarker } from '../../../src/main/startup/restart-marker';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import type { Menu } from 'electron';
-import { desktopLocale, startDesktopLocale } from '../../../src/main/i18n';
+import { desktopLocale, startDesktopLocale } from '../../../src/main/locale/i18n';
 import type { StackState } from '../../../src/main/this-computer/stack/stack-state';
 import type { UpdatePhase } from '../../../src/main/updates/update-service';
 import {

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { errorDetail } from '../../../src/main/i18n';
+import { errorDetail } from '../../../src/main/locale/i18n';
 import { createDocumentProbe } from '../../../src/main/windows/document-probe';
 import { ServerUnavailable } from '../../../src/main/windows/server-unavailable';
 import type { ProbeFetch } from '../../../src/main/setup/server-probe';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { WebContents } from 'electron';
 import { FakeWebContents } from '../../shell/web-contents';
 import { createFakeClock, settle } from '../../support/fake-clock';
-import { errorDetail } from '../../../src/main/i18n';
+import { errorDetail } from '../../../src/main/locale/i18n';
 import { APP_DOCUMENT_STATE_SCRIPT } from '../../../src/main/windows/mount-reader-script';
 import {
   DEFAULT_APP_MOUNT_TIMEOUT_MS,

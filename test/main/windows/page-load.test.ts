@@ -6,7 +6,7 @@ import { FakeBrowserWindow } from '../../shell/browser-window';
 import { session } from '../../shell/session';
 import { emitDidFailLoad, scriptPageLoads, type ScriptedLoad } from '../../shell/page-loads';
 import { createFakeClock, settle } from '../../support/fake-clock';
-import { errorDetail } from '../../../src/main/i18n';
+import { errorDetail } from '../../../src/main/locale/i18n';
 import { createPageLoader } from '../../../src/main/windows/page-load';
 import { ServerUnavailable } from '../../../src/main/windows/server-unavailable';
 

@@ -19,7 +19,7 @@ import {
 import { isKeyValueObject } from '@varnel/core/frame-messages';
 import { retry } from '@varnel/core/retry';
 import { bestEffort, getLogger } from '@varnel/logging';
-import { desktopLocale, t } from '../../i18n';
+import { desktopLocale, t } from '../../locale/i18n';
 import { PageAppRequestError, type PageAppApi } from '../page-app-api';
 import { FRAME_ORIGIN } from '../page-app-shell';
 

@@ -3,7 +3,7 @@
 // the first button is the default and the second the answer to a dismissal.
 import type { BrowserWindow, MessageBoxOptions, MessageBoxReturnValue } from 'electron';
 import type { PageAbility } from '@varnel/contracts/page-abilities';
-import { t } from '../../i18n';
+import { t } from '../../locale/i18n';
 
 export interface MessageBoxes {
   showMessageBox(window: BrowserWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;

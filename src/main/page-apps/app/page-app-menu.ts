@@ -1,7 +1,7 @@
 // The page app's application menu: its own name, Edit, View and Window, with
 // macOS's own roles left out elsewhere.
 import { Menu, type BrowserWindow, type MenuItemConstructorOptions } from 'electron';
-import { t } from '../../i18n';
+import { t } from '../../locale/i18n';
 
 export const MAC_ONLY_ROLES: ReadonlySet<string> = new Set(['hide', 'hideOthers', 'unhide', 'zoom']);
 

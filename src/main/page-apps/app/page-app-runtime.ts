@@ -17,7 +17,7 @@ import {
 } from 'electron';
 import { bestEffort, getLogger } from '@varnel/logging';
 import { desktop } from '../../desktop-state';
-import { startDesktopLocale, t, withDetail } from '../../i18n';
+import { startDesktopLocale, t, withDetail } from '../../locale/i18n';
 import { ipcRegistry, type IpcRegistry } from '../../ipc/ipc-registry';
 import { systemWindowBackground } from '../../windows/window-background';
 import { adoptLauncherIdentity, launcherIcon, removeOwnLauncher } from '../launcher-runtime';

@@ -6,7 +6,7 @@
 // the local branch of the first target and waits for the native stop at quit.
 import { isLoopbackHost, normalizeServerUrl, parseUrl } from '@varnel/contracts/network-host';
 import { bestEffort } from '@varnel/logging/best-effort';
-import { t } from '../../i18n';
+import { t } from '../../locale/i18n';
 import { DEFAULT_LOCAL_WEB_URL, type DesktopSetup } from '../../setup/setup-config';
 import { managedLocalOpenUrl } from '../../setup/server-address';
 import { reportDesktopError } from '../../system/error-reports';

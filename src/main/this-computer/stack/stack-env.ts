@@ -5,7 +5,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { readPrivateFile, writePrivateFile } from '../../setup/private-files';
-import { t } from '../../i18n';
+import { t } from '../../locale/i18n';
 import { ENV_TEMPLATE_FILE_NAME, STACK_ENV_FILE_NAME, STACK_HOST_CONFIG_FILE_NAME, STACK_WEB_URL_FILE_NAME } from './stack-files';
 
 export type RandomHex = (bytes: number) => string;

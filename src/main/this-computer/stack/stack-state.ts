@@ -1,6 +1,6 @@
 // The local stack's progress as one record, changed only by the reducer below.
 // Every new record goes whole to the setup window.
-import { t } from '../../i18n';
+import { t } from '../../locale/i18n';
 
 export type StackPhase =
   | 'idle'

@@ -3,7 +3,7 @@
 // Stop Bots", which then quits. The menu is rebuilt whenever that item may
 // appear or vanish.
 import { normalizeServerUrl } from '@varnel/contracts/network-host';
-import { t } from '../../i18n';
+import { t } from '../../locale/i18n';
 import { managedLocalOpenUrl } from '../../setup/server-address';
 import type { SetupMode } from '../../setup/setup-config';
 import { reportDesktopError } from '../../system/error-reports';

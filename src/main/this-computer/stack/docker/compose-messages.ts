@@ -1,5 +1,5 @@
 // What the setup window says for each way a Docker start can fail.
-import { t } from '../../../i18n';
+import { t } from '../../../locale/i18n';
 import type { DockerFailureKind } from './docker-failures';
 
 export type FailingPhase = 'pulling' | 'starting';

@@ -1,5 +1,5 @@
 // What the setup window says when a native start fails.
-import { t } from '../../../i18n';
+import { t } from '../../../locale/i18n';
 
 export function downloadFailed(): string {
   return t('Downloading Varnel failed. Check the internet connection, then retry.');

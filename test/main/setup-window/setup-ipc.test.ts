@@ -2,7 +2,7 @@
 // called from real pages of the stand-in against loopback studio servers.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { createLeftBehindTracker } from '../../../src/main/setup/left-behind';
+import { createLeftBehindTracker } from '../../../src/main/setup-window/left-behind';
 import { desktopHarness, type DesktopHarness } from '../../support/desktop-harness';
 import { startStudioServer, type StudioServer } from '../../support/scripted-studio-server';
 import { unusedLoopbackPort } from '../../support/loopback-server';

@@ -11,9 +11,9 @@ import {
   t,
   withDetail,
   type DesktopLocale,
-} from '../../src/main/i18n';
-import { readDesktopCatalogFile } from '../../src/main/locale-catalog-file';
-import { readUiLocale, uiLocalePath, writeUiLocale } from '../../src/main/ui-locale-file';
+} from '../../../src/main/locale/i18n';
+import { readDesktopCatalogFile } from '../../../src/main/locale/locale-catalog-file';
+import { readUiLocale, uiLocalePath, writeUiLocale } from '../../../src/main/locale/ui-locale-file';
 
 /** The call's event, which every channel handler receives before the page's arguments. */
 const CALL = { sender: {}, senderFrame: null };

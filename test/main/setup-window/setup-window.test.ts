@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserWindow } from 'electron';
 import { createDesktopState } from '../../../src/main/desktop-state';
 import { SETUP_NOT_ACTIVE } from '../../../src/main/ipc/ipc-channels';
-import { SETUP_REVEAL_FALLBACK_MS, createSetupWindows } from '../../../src/main/setup/setup-window';
+import { SETUP_REVEAL_FALLBACK_MS, createSetupWindows } from '../../../src/main/setup-window/setup-window';
 import { FakeBrowserWindow } from '../../shell/browser-window';
 import { invokeFrom, sendSyncFrom } from '../../shell/ipc';
 import { desktopHarness, type DesktopHarness } from '../../support/desktop-harness';

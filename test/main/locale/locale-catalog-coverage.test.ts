@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { placeholdersOf } from '@varnel/core/locale';
-import { readDesktopCatalogFile } from '../../src/main/locale-catalog-file';
+import { readDesktopCatalogFile } from '../../../src/main/locale/locale-catalog-file';
 
 const root = process.env.VARNEL_TEST_ROOT ?? process.cwd();
 

@@ -2,7 +2,7 @@
 // language tag and a newline. Read and written as a private file.
 import path from 'node:path';
 import { isLanguageTag } from '@varnel/core/locale';
-import { ensurePrivateFolder, readPrivateFile, writePrivateFile } from './setup/private-files';
+import { ensurePrivateFolder, readPrivateFile, writePrivateFile } from '../setup/private-files';
 
 export const UI_LOCALE_FILE_NAME = 'ui-locale.txt';
 export const UI_LOCALE_MAX_BYTES = 64;

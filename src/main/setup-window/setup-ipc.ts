@@ -8,14 +8,14 @@ import { bestEffort } from '@varnel/logging/best-effort';
 import type { DesktopState } from '../desktop-state';
 import type { IpcEvent, IpcHandler } from '../ipc/ipc-registry';
 import type { IpcChannel } from '../ipc/ipc-channels';
-import type { Catalog } from '../i18n';
+import type { Catalog } from '../locale/i18n';
 import type { DesktopOperation } from '../system/error-reports';
 import type { StackState } from '../this-computer/stack/stack-state';
 import type { AbandonOutcome, AppOpener } from '../windows/server-switching';
 import type { LeftBehindStop, LeftBehindTracker } from './left-behind';
-import { managedLocalOpenUrl, parseTeamInviteUrl } from './server-address';
-import type { ServerProbeResult } from './server-probe';
-import type { DesktopSetup, SetupMode } from './setup-config';
+import { managedLocalOpenUrl, parseTeamInviteUrl } from '../setup/server-address';
+import type { ServerProbeResult } from '../setup/server-probe';
+import type { DesktopSetup, SetupMode } from '../setup/setup-config';
 import type { SetupSaveFlag } from './setup-save-flag';
 
 export interface SaveAnswer {
@@ -212,9 +212,9 @@ export function createSetupIpc(env: SetupIpcEnvironment) {
     // Loaded at the first save: the record schema is not part of start-up. Saves
     // that arrive together all wait on this one load and so go on in the order
     // they came, and the first one's start makes the others see it running.
-    let setupRecordModule: Promise<typeof import('./setup-record')> | undefined;
+    let setupRecordModule: Promise<typeof import('../setup/setup-record')> | undefined;
     const setupRecord = () =>
-      (setupRecordModule ??= import('./setup-record').catch((error: unknown) => {
+      (setupRecordModule ??= import('../setup/setup-record').catch((error: unknown) => {
         setupRecordModule = undefined;
         throw error;
       }));
