@@ -2,7 +2,8 @@
 // worker and migrate as plain Node programs that listen where the stack tells
 // them, answer /health and the stack identity endpoint (web serves a studio
 // page that reports itself mounted on every other page address, or the test
-// studio server's own page), and whose migrate creates the app role and the
+// studio server's own page), print nothing once they listen (so that readiness is
+// seen only by asking), and whose migrate creates the app role and the
 // tables in the real database through psql, once a gate file allows it.
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -73,7 +74,7 @@ const server = http.createServer((request, response) => {
   const proof = createHmac('sha256', token).update(JSON.stringify([${JSON.stringify(STACK_PROOF_LABEL)}, challenge, tag, host]), 'utf8').digest('hex');
   reply(response, 200, { ok: true, imageTag: tag }, { 'x-kez-desktop-stack-proof': proof });
 });
-server.listen(Number(process.env.WEB_PORT), process.env.WEB_HOST, () => console.log('web listening on ' + process.env.WEB_HOST + ':' + process.env.WEB_PORT));
+server.listen(Number(process.env.WEB_PORT), process.env.WEB_HOST);
 process.on('SIGTERM', () => server.close(() => process.exit(0)));
 `;
 
@@ -88,12 +89,11 @@ const server = http.createServer((request, response) => {
     response.end(JSON.stringify({ ok: !error }));
   });
 });
-server.listen(Number(process.env.API_PORT), process.env.API_HOST, () => console.log('api listening'));
+server.listen(Number(process.env.API_PORT), process.env.API_HOST);
 process.on('SIGTERM', () => server.close(() => process.exit(0)));
 `;
 
 const WORKER = `
-console.log('worker ready');
 setInterval(() => {}, 1000);
 process.on('SIGTERM', () => process.exit(0));
 `;
