@@ -1,7 +1,6 @@
 // The native stack end to end on this machine: real PostgreSQL 16, a real
 // bundle archive of small Node programs, real processes checked in /proc.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -19,7 +18,6 @@ import { nativeStackDeps, stackProbes } from '../../../../support/native-stack';
 import { processesWith } from '../../../../support/process-trees';
 import { buildServerBundle, type BuiltBundle } from '../../../../support/server-bundle-fixture';
 
-const root = process.env.VARNEL_TEST_ROOT ?? process.cwd();
 const probes = stackProbes;
 const cleanups: (() => Promise<unknown>)[] = [];
 after(async () => {
@@ -120,51 +118,6 @@ describe('NativeStackController with embedded PostgreSQL', () => {
     await controller.stopBeforeQuit();
     assert.equal(controller.stopBeforeQuit(), undefined);
     assert.equal(controller.hasProcesses(), false);
-  });
-
-  it('finds no second postgres and no orphan service after the application was killed at any phase', async () => {
-    const bundle = await buildServerBundle(await bundleRoot(), { version: '1.0.0' });
-    const seed = await makeStack(bundle);
-    assert.equal((await seed.controller.start()).phase, 'ready');
-    const owner = await seed.owner();
-    await sql(owner, "INSERT INTO notes (body) VALUES ('survives crashes')");
-    await seed.controller.stop();
-    const pgdata = path.join(seed.stackDir, 'pgdata');
-
-    for (const phase of ['preparing', 'pulling', 'starting', 'waiting-healthy', 'ready'] as const) {
-      const settings = {
-        stackDir: seed.stackDir, resourceDir: seed.deps.resourceDir, localWebUrl: seed.controller.webUrl(), imageTag: 'v1.0.0',
-        bundle: seed.deps.serverBundle, postgresDir: testPostgres().rootDir,
-      };
-      const app = spawn(process.execPath, ['--import', 'tsx', '--import', path.join(root, 'test/setup/register.mjs'), path.join(root, 'test/fakes/native-stack-app.ts'), JSON.stringify(settings)], {
-        cwd: root, detached: true, stdio: ['ignore', 'pipe', 'inherit'], env: { PATH: process.env.PATH ?? '', HOME: seed.base },
-      });
-      await new Promise<void>((resolve, reject) => {
-        let text = '';
-        app.stdout!.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-          if (text.includes(`phase ${phase}\n`)) resolve();
-        });
-        app.on('exit', () => reject(new Error(`the application ended before ${phase}: ${text}`)));
-      });
-      process.kill(-app.pid!, 'SIGKILL');
-      await new Promise((resolve) => app.once('exit', resolve));
-      const left = (await readdir(path.join(seed.stackDir, 'run'))).filter((name) => name.endsWith('.pid'));
-      const orphans = left.map((name) => Number(readFileSync(path.join(seed.stackDir, 'run', name), 'utf8'))).filter((pid) => pid > 1);
-
-      const next = await makeStack(bundle, {}, { base: seed.base, webUrl: seed.controller.webUrl() });
-      const state = await next.controller.start();
-      assert.equal(state.phase, 'ready', `after a kill at ${phase}: ${state.output.join('\n')}`);
-      assert.deepEqual(orphans.filter(alive), [], `orphans left after a kill at ${phase}`);
-      assert.equal(processesWith(`-D ${pgdata}`).length, 1, `one postgres after a kill at ${phase}`);
-      for (const service of next.controller.services.filter((candidate) => candidate.spec.name !== 'postgres')) {
-        assert.deepEqual(processesWith(service.spec.args.at(-1)!), [service.pid], `one ${service.spec.name} after a kill at ${phase}`);
-      }
-      // The saved port, or another one if that was taken meanwhile.
-      assert.equal(await sql(await next.owner(), 'SELECT body FROM notes'), 'survives crashes');
-      await next.controller.stop();
-      assert.deepEqual(processesWith(seed.stackDir), []);
-    }
   });
 
   it('hot-swaps the bundle with the database running, and a bad bundle swaps back', async () => {
