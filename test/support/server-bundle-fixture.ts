@@ -19,6 +19,8 @@ export interface BundleOptions {
   migrations?: Record<string, string>;
   /** The api program exits at once. */
   brokenApi?: boolean;
+  /** The api program accepts every connection and never answers. */
+  hangingApi?: boolean;
   /** The web program answers the identity endpoint with this tag instead of VARNEL_IMAGE_TAG. */
   webTag?: string;
   /** The web program serves the test studio server's studio page (scripts that use the bridge) instead of static markup. */
@@ -78,11 +80,12 @@ server.listen(Number(process.env.WEB_PORT), process.env.WEB_HOST);
 process.on('SIGTERM', () => server.close(() => process.exit(0)));
 `;
 
-const API = (broken: boolean) => `
+const API = (broken: boolean, hanging: boolean) => `
 import http from 'node:http';
 import { execFile } from 'node:child_process';
 ${broken ? "console.log('api cannot start: broken bundle'); process.exit(3);" : ''}
 const server = http.createServer((request, response) => {
+  ${hanging ? 'return;' : ''}
   if (request.url !== '/health') return void response.writeHead(404).end();
   execFile('psql', ['-X', '-A', '-t', '-c', 'SELECT count(*) FROM notes', process.env.DATABASE_URL], { timeout: 10000 }, (error) => {
     response.writeHead(error ? 503 : 200, { 'content-type': 'application/json' });
@@ -131,7 +134,7 @@ export async function buildServerBundle(root: string, options: BundleOptions): P
   const dir = path.join(top, 'varnel-server');
   const files: Record<string, string> = {
     'apps/web/main.mjs': WEB(options.studioPage === true),
-    'apps/api/main.mjs': API(options.brokenApi === true),
+    'apps/api/main.mjs': API(options.brokenApi === true, options.hangingApi === true),
     'apps/worker/main.mjs': WORKER,
     'packages/db/migrate.mjs': MIGRATE(options.migrateGate),
     'manifest.json': JSON.stringify({

@@ -295,14 +295,11 @@ export async function ensureEmbeddedPgData(init: EmbeddedPgInit): Promise<void> 
   // What an interrupted creation left: it never held a database, so nothing of the user's is in it.
   await rm(unfinished, { recursive: true, force: true });
   const before = await entriesOf(pgDataDir);
+  let aside: string | undefined;
   if (before !== undefined && before.length > 0) {
-    let target = asideName(pgDataDir, (init.now ?? (() => new Date()))());
-    if (existsSync(target)) target = `${target}-${randomUUID().slice(0, 8)}`;
-    await rename(pgDataDir, target);
-    onLine?.(t('The database folder {folder} held no database (no PG_VERSION), so it was moved aside to {aside} with everything in it, and a new database is made.', {
-      folder: pgDataDir,
-      aside: target,
-    }));
+    aside = asideName(pgDataDir, (init.now ?? (() => new Date()))());
+    if (existsSync(aside)) aside = `${aside}-${randomUUID().slice(0, 8)}`;
+    await rename(pgDataDir, aside);
   }
   await mkdir(runDir, { recursive: true, mode: 0o700 });
   await mkdir(path.dirname(pgDataDir), { recursive: true, mode: 0o700 });
@@ -329,5 +326,12 @@ export async function ensureEmbeddedPgData(init: EmbeddedPgInit): Promise<void> 
     throw error;
   } finally {
     await unlink(passwordFile).catch(() => undefined);
+    // Said last, after the programs' own output, so that it is the line in view.
+    if (aside) {
+      onLine?.(t('The database folder {folder} held no database (no PG_VERSION), so it was moved aside to {aside} with everything in it, and a new database is made.', {
+        folder: pgDataDir,
+        aside,
+      }));
+    }
   }
 }

@@ -3,10 +3,11 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { runDocker } from '../../../../../src/main/this-computer/stack/docker/docker-runner';
 import { NativeStackController, type NativeStackDeps } from '../../../../../src/main/this-computer/stack/native/native-controller';
 import type { ServerBundle } from '../../../../../src/main/this-computer/stack/native/server-bundle';
 import { readNativePorts } from '../../../../../src/main/this-computer/stack/native/native-ports';
@@ -203,5 +204,71 @@ describe('NativeStackController with embedded PostgreSQL', () => {
     assert.deepEqual(await readdir(path.join(runtime, 'downloads')), []);
     stack.controller.prefetchServerBundle('1.1.0');
     assert.equal(stack.controller.prefetch, undefined, 'the same version is fetched once');
+  });
+});
+
+describe('what a native start does with the data it finds', () => {
+  it('moves a data folder that lost its PG_VERSION aside and says where, and creates a database that a cut-short start never made', async () => {
+    const bundle = await buildServerBundle(await bundleRoot(), { version: '1.0.0' });
+    const stack = await makeStack(bundle);
+    const { controller, stackDir } = stack;
+    assert.equal((await controller.start()).phase, 'ready');
+    await controller.stop();
+    const pgdata = path.join(stackDir, 'pgdata');
+    await rm(path.join(pgdata, 'PG_VERSION'));
+
+    const moved = await controller.start();
+    assert.equal(moved.phase, 'ready', moved.output.join('\n'));
+    const aside = (await readdir(stackDir)).filter((name) => name.startsWith('pgdata.aside-'));
+    assert.equal(aside.length, 1);
+    assert.ok(existsSync(path.join(stackDir, aside[0], 'global')), 'the old cluster is kept whole');
+    const told = moved.output.find((line) => line.includes('moved aside'));
+    assert.ok(told?.includes(pgdata) && told.includes(path.join(stackDir, aside[0])), moved.output.join('\n'));
+    await controller.stop();
+
+    // A cluster that an earlier version's start left between initdb and the database's creation.
+    await rm(pgdata, { recursive: true });
+    const passwordFile = path.join(stack.base, 'pw');
+    const { password } = await stack.owner();
+    await writeFile(passwordFile, `${password}\n`, { mode: 0o600 });
+    const postgres = testPostgres();
+    const initdb = await runDocker(postgres.initdb, ['-D', pgdata, '-U', 'kez', '--auth=scram-sha-256', `--pwfile=${passwordFile}`, '--no-locale'], {
+      cwd: stack.base, env: { PATH: process.env.PATH ?? '', LC_ALL: 'C', LANG: 'C' }, timeoutMs: 120_000,
+    });
+    assert.equal(initdb.code, 0, initdb.stderr);
+    const healed = await controller.start();
+    assert.equal(healed.phase, 'ready', healed.output.join('\n'));
+    assert.ok(healed.output.includes(`The database kez was missing from ${pgdata}, so it was created.`), healed.output.join('\n'));
+    assert.equal(await sql(await stack.owner(), 'SELECT count(*) FROM notes'), '0');
+    await controller.stop();
+    const again = await controller.start();
+    assert.equal(again.phase, 'ready');
+    assert.equal(again.output.some((line) => line.includes('was missing')), false, 'checked once');
+  });
+
+  it('refuses a settings file emptied of every setting on a stack with data, and starts once it is back', async () => {
+    const stack = await makeStack(await buildServerBundle(await bundleRoot(), { version: '1.0.0' }));
+    const { controller, stackDir } = stack;
+    assert.equal((await controller.start()).phase, 'ready');
+    await sql(await stack.owner(), "INSERT INTO notes (body) VALUES ('locked by the old secrets')");
+    await controller.stop();
+    const envFile = path.join(stackDir, '.env');
+    const settings = await readFile(envFile, 'utf8');
+    await writeFile(envFile, '');
+    const refused = await controller.start();
+    assert.equal(refused.phase, 'failed');
+    assert.match(refused.message ?? '', /settings file \(\.env\) is missing, empty or unreadable/);
+    assert.equal(await readFile(envFile, 'utf8'), '', 'no new password is made');
+    await writeFile(envFile, settings);
+    assert.equal((await controller.start()).phase, 'ready');
+    assert.equal(await sql(await stack.owner(), 'SELECT body FROM notes'), 'locked by the old secrets');
+  });
+
+  it('gives up on an API that accepts and never answers at the deadline', { timeout: 120_000 }, async () => {
+    const stack = await makeStack(await buildServerBundle(await bundleRoot(), { version: '1.0.0', hangingApi: true }), { healthTimeoutMs: 3000 });
+    const state = await stack.controller.start();
+    assert.equal(state.phase, 'failed');
+    assert.equal(state.message, 'The stack started but the web app did not answer. Retry, and check the output below.');
+    assert.equal(stack.controller.hasProcesses(), false);
   });
 });
