@@ -8,6 +8,7 @@ import { mkdir, readFile, readdir, rename, rm, rmdir, unlink, writeFile } from '
 import path from 'node:path';
 import { t } from '../../../locale/i18n';
 import type { CommandResult, CommandRunner } from '../docker/docker-runner';
+import { processExists } from './pid-files';
 
 export const INITDB_TIMEOUT_MS = 120_000;
 export const SINGLE_USER_TIMEOUT_MS = 30_000;
@@ -115,15 +116,6 @@ function lockHolder(text: string): number | undefined {
   return Number.isSafeInteger(pid) && pid > 1 ? pid : undefined;
 }
 
-function processGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
-
 /** Whether a command line runs a PostgreSQL server (or stand-alone backend) on `pgDataDir`. */
 export function servesDataFolder(commandLine: string, pgDataDir: string): boolean {
   const option = `-D ${pgDataDir}`;
@@ -155,7 +147,7 @@ export async function cleanStalePostmasterPid(pgDataDir: string, options: StaleP
   const text = await readLockFile(file);
   if (text === undefined) return;
   const pid = lockHolder(text);
-  if (pid === undefined || processGone(pid)) {
+  if (pid === undefined || !processExists(pid)) {
     await rm(file, { force: true });
     return;
   }
@@ -169,7 +161,7 @@ export async function cleanStalePostmasterPid(pgDataDir: string, options: StaleP
   await options.stopServer(pid);
   // A server that had to be killed leaves its lock file behind, naming a process that is gone.
   const left = await readLockFile(file);
-  if (left !== undefined && lockHolder(left) === pid && processGone(pid)) await rm(file, { force: true });
+  if (left !== undefined && lockHolder(left) === pid && !processExists(pid)) await rm(file, { force: true });
 }
 
 export interface EmbeddedPgInit {

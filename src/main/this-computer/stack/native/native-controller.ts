@@ -37,7 +37,7 @@ import {
 } from './native-ports';
 import { DownloadError, RuntimeTooOldError, pruneRuntimes, type HttpFetch, type RuntimeDeps } from './runtime-install';
 import { fetchServerBundle, installServerBundle, misplacedEntrypoint, readValidatedManifest, type InstalledServerBundle, type ServerBundle } from './server-bundle';
-import { trackedRunner } from './pid-files';
+import { processExists, trackedRunner } from './pid-files';
 import { Service, signalProcessGroup, type ServiceSpawn, type ServiceSpec } from './service';
 
 export const ACTIVE_PHASES: readonly StackPhase[] = ['starting', 'waiting-healthy', 'ready'];
@@ -127,15 +127,6 @@ export function databaseAddress(login: string, password: string, port: number, d
  */
 export function healthPause(look: number): number {
   return Math.min(HEALTH_POLL_INTERVAL_MS, Math.round(HEALTH_FIRST_PAUSE_MS * 1.5 ** look));
-}
-
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 export class NativeStackController extends StackLifecycle {

@@ -1,9 +1,20 @@
 // The run folder's pid files: one per process of the native stack that may
 // outlive a crashed launch (the services, and the helper programs that set the
-// database and the schema up), so that the next launch finds and ends them.
+// database and the schema up), so that the next launch finds and ends them,
+// and whether the process a pid names is still there.
 import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CommandRunner } from '../docker/docker-runner';
+
+/** Whether a process of that number exists (one of another user counts); a null signal reaches it. */
+export function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 export function pidFileOf(runDir: string, name: string): string {
   return path.join(runDir, `${name}.pid`);
