@@ -76,7 +76,8 @@ export interface ScreenshotOverlayOptions {
   /** The built overlay page and its bridge preload. */
   page: { file: string; preload: string };
   ipcMain: { on(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): unknown };
-  writeClipboardImage(image: NativeImage): void;
+  /** Puts the image on the system clipboard, replacing what is there. */
+  writeClipboardImage(image: NativeImage): Promise<void>;
   imageFromDataUrl(dataUrl: string): NativeImage;
   /** This application's own process, whose windows stay out of the list when the studio window was hidden. */
   pid: number;
@@ -171,7 +172,16 @@ export function createScreenshotOverlay(options: ScreenshotOverlayOptions) {
     studioWindow()?.webContents.send(SCREENSHOT_ACTION, action);
   }
 
-  function submitted(payload: unknown): void {
+  /** Decodes an image data URL and puts it on the clipboard; false for what is no image or does not decode. */
+  async function writeImage(dataUrl: string): Promise<boolean> {
+    if (!isImageDataUrl(dataUrl)) return false;
+    const image = options.imageFromDataUrl(dataUrl);
+    if (image.isEmpty()) return false;
+    await options.writeClipboardImage(image);
+    return true;
+  }
+
+  async function submitted(payload: unknown): Promise<void> {
     shouldRestoreMainOnCancel = false;
     const given = isRecord(payload) ? payload : {};
     const action = given.action;
@@ -179,15 +189,9 @@ export function createScreenshotOverlay(options: ScreenshotOverlayOptions) {
     const width = numeric(given.width);
     const height = numeric(given.height);
     if (action === 'copy') {
-      if (isImageDataUrl(dataUrl)) {
-        try {
-          const image = options.imageFromDataUrl(dataUrl);
-          if (!image.isEmpty()) options.writeClipboardImage(image);
-        } catch {
-          // The studio page still hears of the copy and can offer its own.
-        }
-      }
       closeActiveOverlay(false);
+      // The studio page hears of the copy whatever became of the clipboard, and can offer its own.
+      await writeImage(dataUrl).catch(() => false);
       sendAction({ action, dataUrl, width, height });
       return;
     }
@@ -206,7 +210,7 @@ export function createScreenshotOverlay(options: ScreenshotOverlayOptions) {
     });
     options.ipcMain.on(OVERLAY_SUBMIT, (event, payload) => {
       if (!fromOverlay(event)) return;
-      submitted(payload);
+      void submitted(payload);
     });
   }
 
@@ -332,13 +336,10 @@ export function createScreenshotOverlay(options: ScreenshotOverlayOptions) {
   }
 
   /** "desktop.screenshot.copyImage": an image data URL onto the clipboard. */
-  function copyImage(dataUrl: unknown): boolean {
-    if (typeof dataUrl !== 'string' || !isImageDataUrl(dataUrl)) return false;
+  async function copyImage(dataUrl: unknown): Promise<boolean> {
+    if (typeof dataUrl !== 'string') return false;
     try {
-      const image = options.imageFromDataUrl(dataUrl);
-      if (image.isEmpty()) return false;
-      options.writeClipboardImage(image);
-      return true;
+      return await writeImage(dataUrl);
     } catch {
       return false;
     }
