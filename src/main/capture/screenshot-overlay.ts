@@ -89,6 +89,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const numeric = (value: unknown): number => (typeof value === 'number' && !Number.isNaN(value) ? value : 0);
 const isImageDataUrl = (value: string): boolean => value.startsWith('data:image/');
 
+/** A failure's own message: an error's, or the text the shell's capturer rejects with. */
+const failureText = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+
 /** The display's scale factor (1 when missing or 0), within 1 .. 2. */
 export function captureScale(scaleFactor: number | undefined): number {
   const factor = typeof scaleFactor === 'number' && scaleFactor > 0 ? scaleFactor : 1;
@@ -305,8 +308,7 @@ export function createScreenshotOverlay(options: ScreenshotOverlayOptions) {
       else if (win && !win.isDestroyed()) win.destroy();
       if (win) shouldRestoreMainOnCancel = false;
       if (hid) bringStudioWindowBack();
-      const message = error instanceof Error && error.message !== '' ? error.message : t('Screenshot failed. Try again.');
-      return { ok: false, error: message };
+      return { ok: false, error: failureText(error) || t('Screenshot failed. Try again.') };
     }
   }
 
