@@ -249,10 +249,11 @@ export class ChromiumWebContents extends FakeWebContents {
     };
   }
 
-  /** The main world's execution context of a frame's document, while it has one. */
+  /** The main world's execution context of a frame's document (the newest one: an old document's may not be gone yet). */
   private mainWorldOf(frameId: string | undefined): number | undefined {
-    for (const [id, context] of this.contexts) if (context.frameId === frameId && context.world === 'main') return id;
-    return undefined;
+    let found: number | undefined;
+    for (const [id, context] of this.contexts) if (context.frameId === frameId && context.world === 'main') found = id;
+    return found;
   }
 
   /** The model of a frame of this page by its DevTools id, while it lives. */

@@ -73,6 +73,8 @@ export function createThumbnailCapture(options: ThumbnailCaptureOptions) {
   const boundMs = options.boundMs ?? CAPTURE_BOUND_MS;
 
   const pause = (ms: number): Promise<void> => new Promise((resolve) => clock.setTimeout(resolve, ms));
+  /** The capture window's return to a blank page after the last capture. */
+  let blanking: Promise<unknown> = Promise.resolve();
 
   /** The pending step, or nothing once `ms` has passed. */
   function within<T>(pending: Promise<T>, ms: number): Promise<T | undefined> {
@@ -109,6 +111,9 @@ export function createThumbnailCapture(options: ThumbnailCaptureOptions) {
     try {
       win = windows.ensureCaptureWindow(session, sizes.width, sizes.firstHeight);
       hold(win);
+      // The last capture's blanking ends first: a load of it ending late would pass for this one's.
+      await within(blanking, LOAD_TIMEOUT_MS);
+      alive(win);
       unguard = guardFrames(win, allowed);
       if (source.kind === 'address') {
         await waitForPageReady(win, source.address);
@@ -156,7 +161,7 @@ export function createThumbnailCapture(options: ThumbnailCaptureOptions) {
   /** A capture that ended well: the window goes blank and waits for the next one. */
   function settleWindow(win: BrowserWindow): void {
     if (win.isDestroyed()) return;
-    win.webContents.loadURL('about:blank').catch(() => undefined);
+    blanking = win.webContents.loadURL('about:blank').catch(() => undefined);
     windows.scheduleIdleDestroy();
   }
 
