@@ -59,7 +59,7 @@ function applyTexts(page: OverlayPage): void {
     button.title = tooltip;
     if (!shown) button.setAttribute('aria-label', tooltip);
   };
-  labelled('[data-tool="rect"]', t('Rectangle'), t('Rectangle and note (1)'));
+  labelled('[data-tool="rect"]', t('Box'), t('Rectangle and note (1)'));
   labelled('[data-tool="arrow"]', t('Arrow'), t('Arrow and note (2)'));
   labelled('[data-tool="text"]', t('Text'), t('Text note (3)'));
   labelled('[data-color="#EF4444"]', '', t('Red'));
@@ -98,6 +98,7 @@ export function startOverlayPage(win: Window, doc: Document, bridge: OverlayBrid
     el.shot.src = state.imageDataUrl;
     Object.assign(state, { selection: null, hoveredWindow: null, annotations: [], draft: null, activeTool: 'select', drag: null });
     updateSelectionUI(page);
+    updateToolButtonsUI(page);
   }
 
   const capture = (event: PointerEvent): void => {
