@@ -4,6 +4,7 @@
 // capture, after a capture that failed, and when the application quits.
 import type { BrowserWindow, BrowserWindowConstructorOptions, Session } from 'electron';
 import type { Clock, TimerHandle } from '@varnel/core/abort';
+import { LOCKED_DOWN_PAGE } from '../../windows/window-options';
 
 export const IDLE_DESTROY_MS = 20_000;
 
@@ -35,13 +36,8 @@ export function captureWindowOptions(session: Session, width: number, height: nu
     focusable: false,
     enableLargerThanScreen: true,
     webPreferences: {
+      ...LOCKED_DOWN_PAGE,
       offscreen: true,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      nodeIntegrationInWorker: false,
-      webviewTag: false,
       webSecurity: true,
       backgroundThrottling: false,
       autoplayPolicy: 'document-user-activation-required',
