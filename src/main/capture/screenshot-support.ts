@@ -141,7 +141,7 @@ const screenshotSupport = createScreenshotSupport({
   thumbnails: createHtmlThumbnails({
     createWindow: (windowOptions) => new BrowserWindow(windowOptions),
     clock: systemClock,
-    onQuit: (step) => app.once('before-quit', step),
+    onQuit: (step) => app.on('before-quit', step),
   }),
 });
 

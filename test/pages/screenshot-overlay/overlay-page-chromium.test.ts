@@ -33,6 +33,23 @@ after(async () => {
   await built.remove();
 });
 
+/**
+ * A key press that ends the overlay: the page acts on the key going down, and
+ * its window may be gone before the key comes up.
+ */
+async function pressClosing(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key).catch((error: Error) => {
+    if (!/closed/.test(error.message)) throw error;
+  });
+}
+
+/** A click on a control that ends the overlay, whose window may be gone before the click is through. */
+async function clickClosing(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).click().catch((error: Error) => {
+    if (!/closed/.test(error.message)) throw error;
+  });
+}
+
 const visible = (page: Page, selector: string) => page.locator(selector).isVisible();
 const badge = (page: Page) => page.locator('#selection-badge').innerText();
 const labels = (page: Page) => page.locator('.note-label').allInnerTexts();
@@ -88,7 +105,7 @@ describe('choosing a region', { timeout: 180_000 }, () => {
     await drag(opened.page, { x: 100, y: 20 }, { x: 300, y: 120 });
     assert.equal(await opened.page.locator('#selection-badge').evaluate((element) => (element as HTMLElement).style.top), '8px');
     const closed = opened.closed();
-    await opened.page.keyboard.press('Escape');
+    await pressClosing(opened.page, 'Escape');
     await closed;
     assert.deepEqual(opened.actions, []);
   });
@@ -136,7 +153,7 @@ describe('tools and marks', { timeout: 180_000 }, () => {
     await page.keyboard.press('Escape');
     assert.deepEqual([await visible(page, '#note-editor'), await page.locator('#marks .arrow').count(), opened.win.isDestroyed()], [false, 1, false]);
     const closed = opened.closed();
-    await page.keyboard.press('Escape');
+    await pressClosing(page, 'Escape');
     await closed;
   });
 
@@ -226,7 +243,7 @@ describe('the export', { timeout: 180_000 }, () => {
     await editorFocused(page);
     await page.keyboard.press('Enter');
     const action = opened.nextAction();
-    await page.locator('[data-action="send-to-ai"]').click();
+    await clickClosing(page, '[data-action="send-to-ai"]');
     const submitted = await action;
     assert.deepEqual([submitted.action, submitted.width, submitted.height], ['send-to-ai', 400, 200]);
     const png = decodePng(submitted.dataUrl);
@@ -254,7 +271,7 @@ describe('the export', { timeout: 180_000 }, () => {
     await page.waitForFunction(() => !(document.getElementById('hint') as HTMLElement).hidden);
     await drag(page, { x: 20, y: 440 }, { x: 120, y: 490 });
     const action = opened.nextAction();
-    await page.keyboard.press('Control+c');
+    await pressClosing(page, 'Control+c');
     const submitted = await action;
     assert.deepEqual([submitted.action, submitted.width, submitted.height], ['copy', 200, 100]);
     const png = decodePng(submitted.dataUrl);
@@ -267,7 +284,7 @@ describe('the export', { timeout: 180_000 }, () => {
     await drag(page, { x: 100, y: 100 }, { x: 300, y: 200 });
     await drawRect(page, { x: 110, y: 110 }, { x: 160, y: 130 }, 'A very long description of everything that is wrong with this part of the page');
     const action = opened.nextAction();
-    await page.locator('[data-action="save-to-library"]').click();
+    await clickClosing(page, '[data-action="save-to-library"]');
     const png = decodePng((await action).dataUrl);
     // The box spans the export less 4k on each side; the last 8 pixels of each row of the label stay free of text.
     let dark = 0;
@@ -284,12 +301,12 @@ describe('the export', { timeout: 180_000 }, () => {
     const first = await openOverlay(built);
     await drag(first.page, { x: 100, y: 100 }, { x: 300, y: 200 });
     const gone = first.closed();
-    await first.page.locator('#cancel').click();
+    await clickClosing(first.page, '#cancel');
     await gone;
     const second = await openOverlay(built);
     await drag(second.page, { x: 100, y: 100 }, { x: 300, y: 200 });
     const action = second.nextAction();
-    await second.page.locator('[data-action="copy"]').click();
+    await clickClosing(second.page, '[data-action="copy"]');
     assert.equal((await action).action, 'copy');
     await second.closed();
   });
