@@ -41,6 +41,8 @@ export function captureWindowOptions(session: Session, width: number, height: nu
       webSecurity: true,
       backgroundThrottling: false,
       autoplayPolicy: 'document-user-activation-required',
+      // Nobody looks at this page: its alerts and confirms would show as boxes of their own.
+      disableDialogs: true,
       session,
     },
   };
