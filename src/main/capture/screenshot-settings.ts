@@ -3,7 +3,9 @@
 // with them. The shortcut shares the shell's one registry with the
 // show-window and agent dock shortcuts, so only our own accelerator is ever
 // unregistered.
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { readPrivateFile } from '../setup/private-files';
 import type { DesktopOperation } from '../system/error-reports';
 import type { ShortcutRegistry } from '../windows/app-behavior';
 import {
@@ -22,6 +24,26 @@ export interface SettingsFiles {
   /** Creates the folder with its parents when missing. */
   makeFolder(folder: string): Promise<void>;
 }
+
+/** Far more than a settings record takes; a larger file reads as unreadable. */
+export const SCREENSHOT_CONFIG_MAX_BYTES = 64 * 1024;
+
+/**
+ * The settings file on disk. It is read as the other settings files are: a
+ * regular file within a size bound, so that a pipe, a device or a runaway
+ * file reads as unreadable instead of holding up the start.
+ */
+export const settingsFilesOnDisk: SettingsFiles = {
+  read: async (file) => {
+    const text = await readPrivateFile(file, SCREENSHOT_CONFIG_MAX_BYTES);
+    if (text === null) throw new Error(`${file} cannot be read as a settings file.`);
+    return text;
+  },
+  write: (file, text) => fs.writeFile(file, text, 'utf8'),
+  makeFolder: async (folder) => {
+    await fs.mkdir(folder, { recursive: true });
+  },
+};
 
 export interface ScreenshotSettingsOptions {
   files: SettingsFiles;
