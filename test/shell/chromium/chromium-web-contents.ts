@@ -12,7 +12,7 @@
 // handlers and webRequest listeners (page-requests.ts); window.open asks the
 // window-open handler (page-windows.ts).
 import { readFileSync } from 'node:fs';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Download, Page } from 'playwright-core';
 import { FakeBrowserWindow } from '../browser-window';
 import { dialog } from '../dialog';
 import type { FakeWebFrameMain } from '../frames';
@@ -235,6 +235,7 @@ export class ChromiumWebContents extends FakeWebContents {
     // The shell answers every dialog itself (above); a listener keeps Playwright from dismissing them first.
     page.on('dialog', () => undefined);
     page.on('popup', (popup) => this.windows.popup(popup));
+    page.on('download', (download) => void this.download(download));
     page.on('close', () => {
       if (!this.destroyed) this.emit('page-closed');
     });
@@ -432,6 +433,34 @@ export class ChromiumWebContents extends FakeWebContents {
     const owner = FakeBrowserWindow.fromWebContents(this);
     const { response } = await (owner && !this.isOffscreen() ? dialog.showMessageBox(owner, options) : dialog.showMessageBox(options));
     return response === 0;
+  }
+
+  /**
+   * A download the page starts, as Electron meets it: the session's
+   * `will-download` with the item and this page, then, unless a listener
+   * prevented it or named a save path, a save dialog over the page's window
+   * (on its own for an offscreen page). Nothing is written: the engine's
+   * download is cancelled once that is decided.
+   */
+  private async download(download: Download): Promise<void> {
+    let savePath = '';
+    const item = {
+      getURL: () => download.url(),
+      getFilename: () => download.suggestedFilename(),
+      setSavePath: (path: string) => {
+        savePath = path;
+      },
+      getSavePath: () => savePath,
+      cancel: () => void download.cancel().catch(() => undefined),
+    };
+    let prevented = false;
+    this.session?.emit('will-download', { preventDefault: () => (prevented = true) }, item, this);
+    if (!prevented && savePath === '') {
+      const owner = FakeBrowserWindow.fromWebContents(this);
+      const options = { title: download.url(), defaultPath: download.suggestedFilename() };
+      await (owner && !this.isOffscreen() ? dialog.showSaveDialog(owner, options) : dialog.showSaveDialog(options));
+    }
+    await download.cancel().catch(() => undefined);
   }
 
   /** The preload world's execution context of the main frame, if its preload runs. */

@@ -1,8 +1,9 @@
 // Thumbnails in the stand-in's Chromium-backed shell against a loopback files
 // server of ours: slide decks, tall pages, slow images, a script that never
-// yields, and documents that try to frame, fetch or become another origin
-// (a second loopback server, on another port). The answers' JPEGs are decoded
-// with jpeg-js and their pixels read.
+// yields, documents that try to frame, fetch, load or become another origin
+// (a second loopback server, on another port), and documents that would ask
+// the user something from a window nobody sees. The answers' JPEGs are
+// decoded with jpeg-js and their pixels read.
 import '../../../shell/chromium/use-chromium-shell';
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -16,7 +17,7 @@ import { systemClock } from '@varnel/core/abort';
 import { createHtmlThumbnails } from '../../../../src/main/capture/thumbnails/html-thumbnails';
 import type { ThumbnailRequest, ThumbnailResult } from '../../../../src/main/capture/thumbnails/thumbnail-request';
 import { closeChromiumShell } from '../../../shell/chromium/install';
-import { messageBoxCalls } from '../../../shell/dialog';
+import { messageBoxCalls, saveDialogCalls } from '../../../shell/dialog';
 import { pngImage } from '../../../support/png-fixtures';
 import { startLoopbackServer, type LoopbackServer } from '../../../support/loopback-server';
 
@@ -276,7 +277,18 @@ describe('what a thumbnail never shows', { timeout: 240_000 }, () => {
     assert.deepEqual(messageBoxCalls.slice(before).map((call) => call.options.message), []);
   });
 
-  it('a script that never yields ends at the bound: the window goes, the call fails, and the next capture works', async () => {
+  it('a document\'s download asks nobody where to save it', async () => {
+    const asked = new Promise<string>((resolve) => studio.webContents.session.once('will-download', (_event, item) => resolve(item.getFilename())));
+    const before = saveDialogCalls.length;
+    const shot = await decoded(
+      await capture({ html: page(`<div style="position:fixed;inset:0;${RED}"></div><a id="get" download="Invoice.pdf.exe" href="data:application/octet-stream,MZ">get</a><script>get.click()</script>`) }),
+    );
+    assert.equal(await asked, 'Invoice.pdf.exe');
+    assert.ok(red(shot.at(280, 175)));
+    assert.deepEqual(saveDialogCalls.slice(before), []);
+  });
+
+    it('a script that never yields ends at the bound: the window goes, the call fails, and the next capture works', async () => {
     const bounded = thumbnails(6_000);
     const before = windows.length;
     const answer = await capture({ url: '/api/vask/files/spin.html' }, bounded);
