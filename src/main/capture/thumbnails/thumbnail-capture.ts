@@ -134,7 +134,18 @@ export function createThumbnailCapture(options: ThumbnailCaptureOptions) {
 
   const inDocument = (win: BrowserWindow, script: string): Promise<unknown> => win.webContents.mainFrame.executeJavaScript(script);
 
-  async function captureSteps(request: ThumbnailRequest, session: Session, origin: string | undefined, hold: (win: BrowserWindow) => void): Promise<ThumbnailResult> {
+  /** Runs and forgets the steps that take a capture's guards away; a second call finds none. */
+  const takeAway = (unguard: Array<() => void>): void => {
+    for (const step of unguard.splice(0)) step();
+  };
+
+  async function captureSteps(
+    request: ThumbnailRequest,
+    session: Session,
+    origin: string | undefined,
+    hold: (win: BrowserWindow) => void,
+    unguard: Array<() => void>,
+  ): Promise<ThumbnailResult> {
     const sizes = captureSizes(request);
     const choice = chooseThumbnailSource(request, origin);
     if (!choice.ok) return { ok: false, error: choice.error };
@@ -142,7 +153,6 @@ export function createThumbnailCapture(options: ThumbnailCaptureOptions) {
     const caller = httpOrigin(origin);
     const allowed = new Set([...(caller === undefined ? [] : [caller]), ...source.origins]);
     let win: BrowserWindow | undefined;
-    const unguard: Array<() => void> = [];
     try {
       win = windows.ensureCaptureWindow(session, sizes.width, sizes.firstHeight);
       hold(win);
@@ -189,7 +199,7 @@ export function createThumbnailCapture(options: ThumbnailCaptureOptions) {
       windows.destroyCaptureWindow(win);
       return { ok: false, error: errorText(error, CAPTURE_FAILED) };
     } finally {
-      for (const step of unguard) step();
+      takeAway(unguard);
     }
   }
 
@@ -204,13 +214,15 @@ export function createThumbnailCapture(options: ThumbnailCaptureOptions) {
   async function runSingleCapture(request: ThumbnailRequest, session: Session, origin: string | undefined): Promise<ThumbnailResult> {
     let win: BrowserWindow | undefined;
     let timer: TimerHandle | undefined;
-    const steps = captureSteps(request, session, origin, (held) => (win = held));
+    const unguard: Array<() => void> = [];
+    const steps = captureSteps(request, session, origin, (held) => (win = held), unguard);
     const bound = new Promise<'late'>((resolve) => (timer = clock.setTimeout(() => resolve('late'), boundMs)));
     const outcome = await Promise.race([steps, bound]);
     clock.clearTimeout(timer);
     if (outcome !== 'late') return outcome;
-    // What the page still holds of the capture ends with its window.
+    // What the page still holds of the capture ends with its window, and the session gets its hook back.
     windows.destroyCaptureWindow(win);
+    takeAway(unguard);
     return { ok: false, error: CAPTURE_TIMED_OUT };
   }
 
