@@ -44,10 +44,11 @@ export function mcpArgumentsWithinBudget(value: unknown): boolean {
 
 const JsonValue = z.json();
 
-const tooLarge = (input: unknown) => ({ code: 'custom' as const, input, continue: false, message: MCP_ARGUMENTS_TOO_LARGE });
+const tooLarge = (input: unknown) => ({ code: 'custom' as const, input, continue: true, message: MCP_ARGUMENTS_TOO_LARGE });
 
 // The walk first, on whatever arrives; then a map of JSON values; then the
-// UTF-8 size of its compact JSON text.
+// UTF-8 size of its compact JSON text. A failed step ends the arguments'
+// checking (the pipe stops at any issue) but not the watch's own rules.
 const McpArguments = z
   .unknown()
   .check((ctx) => {
