@@ -1,10 +1,11 @@
 // Builds the application into dist/: the main-process entry, one self-contained
 // CommonJS file per preload (a sandboxed preload may require only `electron`),
 // and each page's script as one classic script beside its HTML, CSS and images.
-import { build } from 'esbuild';
+import { build as esbuild } from 'esbuild';
 import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { refuseZodLocaleCatalogues } from './bundle-check.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // VARNEL_BUILD_DIR builds elsewhere (a test checks a build without touching dist/).
@@ -18,6 +19,13 @@ async function exists(file) {
   } catch {
     return false;
   }
+}
+
+/** Builds one bundle, and fails when it carries what no bundle may (see bundle-check.mjs). */
+async function build(options) {
+  const result = await esbuild({ ...options, metafile: true });
+  refuseZodLocaleCatalogues(result.metafile, path.relative(root, options.outfile));
+  return result;
 }
 
 async function pageFolders() {
@@ -58,7 +66,16 @@ const programsApart = {
     );
   },
 };
-await build({ ...mainProcess, entryPoints: [path.join(root, 'src/main/main.ts')], outfile: path.join(dist, 'main.cjs'), plugins: [programsApart] });
+// The entry requires its program: an `import()` of a CommonJS file would go
+// through the ES module loader, which first scans the whole program for its
+// export names (some hundred milliseconds of every start for the main process).
+await build({
+  ...mainProcess,
+  entryPoints: [path.join(root, 'src/main/main.ts')],
+  outfile: path.join(dist, 'main.cjs'),
+  plugins: [programsApart],
+  supported: { 'dynamic-import': false },
+});
 for (const { source, file } of Object.values(ENTRY_PROGRAMS)) {
   await build({ ...mainProcess, entryPoints: [path.join(root, source)], outfile: path.join(dist, file) });
 }

@@ -1,5 +1,5 @@
 // The values one page keeps for one reader, stored by the server.
-import { z } from 'zod';
+import * as z from 'zod';
 import { utf8ByteLength } from './text-length';
 
 export const PAGE_STATE_MAX_BYTES = 64 * 1024;

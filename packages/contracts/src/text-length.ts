@@ -2,7 +2,7 @@
 // UTF-16 code units and byte limits in UTF-8 bytes. zod's own string min, max
 // and length count code points, so a plain `.max(256)` lets 129 emoji through:
 // every text limit goes through the checks here instead.
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** The length of a text in UTF-16 code units (what JavaScript's `length` gives). */
 export function utf16Length(text: string): number {

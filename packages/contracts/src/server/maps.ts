@@ -4,7 +4,7 @@
 // Entry counts are taken from the input before any value is read. A refused
 // map is read no further (the pipe into the record stops at any issue), while
 // the rules of the records around it still run and report what else is wrong.
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const PROTO_KEY_MESSAGE = 'The key "__proto__" is not allowed';
 

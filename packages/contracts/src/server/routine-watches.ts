@@ -1,6 +1,6 @@
 // What a routine watches, the stored state of its last check, and the MCP
 // event that a watch may wait for with its size budget.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id } from '../ids';
 import { parseUrl } from '../network-host';
 import { boundedText, utf8ByteLength } from '../text-length';

@@ -3,7 +3,7 @@
 // enumeration schemas and in the fields that spell a list inline.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { z } from 'zod';
+import * as z from 'zod';
 import * as contracts from '@varnel/contracts';
 import {
   AnalyticsBotSetting,
