@@ -40,3 +40,41 @@ describe("the bundle check on zod's locale catalogues", () => {
     }
   });
 });
+
+// The main process's module start and everything it imports eagerly run at
+// every start, before any window: the schema library must be reached from
+// there only through an import made where a record is read.
+describe('the schema library in the main process', () => {
+  test("is reached from the main process's entry only through imports made where a record is read", async () => {
+    const entry = 'src/main/startup/main-entry.ts';
+    const result = await build({
+      entryPoints: [path.join(root, entry)],
+      bundle: true,
+      write: false,
+      metafile: true,
+      platform: 'node',
+      format: 'cjs',
+      outfile: path.join(tmpdir(), 'varnel-main-process-check.cjs'),
+      tsconfig: path.join(root, 'tsconfig.json'),
+      external: ['electron', 'koffi', 'electron-updater', '@sentry/electron', '@sentry/electron/*'],
+      logLevel: 'silent',
+    });
+    const { inputs } = result.metafile;
+    // Every module that start-up evaluates: reached by static imports alone, and who first imported it.
+    const importer = new Map<string, string>([[entry, '']]);
+    const queue = [entry];
+    for (const file of queue) {
+      for (const { path: next, kind, external } of inputs[file]?.imports ?? []) {
+        if (kind === 'dynamic-import' || external || importer.has(next)) continue;
+        importer.set(next, file);
+        queue.push(next);
+      }
+    }
+    const chain = (file: string): string[] => (file === entry ? [entry] : [file, ...chain(importer.get(file)!)]);
+    const eagerSchemas = [...importer.keys()].filter((file) => file.includes('node_modules/zod/'));
+    assert.deepEqual(eagerSchemas.map((file) => chain(file).reverse().join(' -> ')).slice(0, 1), []);
+    const lazily = Object.keys(inputs).filter((file) => file.includes('node_modules/zod/'));
+    assert.ok(lazily.length > 0, 'the main process does read records with zod');
+  });
+});
+
