@@ -84,13 +84,25 @@ function runNode(args: string[], env: Record<string, string>): Promise<string> {
   });
 }
 
+type Report = Record<string, number | null> & { windows?: Array<{ url: string; visible: boolean }> };
+
 /** Every JSON line a program printed, merged in order. */
-async function runChild(script: string, env: Record<string, string>): Promise<Record<string, number | null>> {
+async function runChild(script: string, env: Record<string, string>): Promise<Report> {
   const out = await runNode([script], env);
   const lines = out.split('\n').filter((text) => text.startsWith('{'));
   if (lines.length === 0) throw new Error(`${script} reported nothing`);
-  return Object.assign({}, ...lines.map((line) => JSON.parse(line) as Record<string, number | null>));
+  return Object.assign({}, ...lines.map((line) => JSON.parse(line) as Report)) as Report;
 }
+
+/** Figures of a start count only when it showed the window it was meant to. */
+function checkShown(kind: Kind, report: Report, studioOrigin: string): void {
+  const shown = (report.windows ?? []).filter((win) => win.visible).map((win) => win.url);
+  const expected = kind === 'setup' ? (url: string) => url.endsWith('/pages/setup/setup.html') : (url: string) => url.startsWith(studioOrigin);
+  if (!shown.some(expected)) throw new Error(`the ${kind} start showed ${JSON.stringify(shown)}, not its window`);
+}
+
+const kinds = ['setup', 'studio', 'saved'] as const;
+type Kind = (typeof kinds)[number];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
@@ -103,8 +115,6 @@ const baseline = await bundle(path.join(here, 'startup-baseline.ts'), path.join(
 
 const studio = await startStudioServer('mounts');
 const folders: string[] = [];
-const kinds = ['setup', 'studio', 'saved'] as const;
-type Kind = (typeof kinds)[number];
 const figures = {
   bare: [] as number[],
   bareFirstFetch: [] as number[],
@@ -123,7 +133,7 @@ try {
     const bare = await runChild(baseline, {});
     figures.bare.push(bare.standInLoadedAt as number);
     figures.bareFirstFetch.push(bare.firstFetchMs as number);
-    const reports: Array<[Kind, Record<string, number | null>]> = [];
+    const reports: Array<[Kind, Report]> = [];
     for (const kind of kinds) {
       const folder = await mkdtemp(path.join(tmpdir(), 'varnel-bench-start-'));
       folders.push(folder);
@@ -138,6 +148,7 @@ try {
         VARNEL_PERFORMANCE_USER_DATA: folder,
         VARNEL_DRIVER_STEPS: '["start","window-shown","report"]',
       });
+      checkShown(kind, report, studio.origin);
       reports.push([kind, report]);
     }
     // The bare process again after the round: the round's figures are taken against the mean of both.
