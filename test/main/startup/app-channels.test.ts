@@ -98,7 +98,7 @@ describe('start-up’s channels', { timeout: 60_000 }, () => {
     devices = {
       select: async () => undefined,
       pair: async () => undefined,
-      state: (origin) => (origin === studio.origin ? { deviceId: 'device-1', allowed: allowed.at(-1) ?? false } : undefined),
+      state: (origin) => (origin === studio.origin ? { deviceId: 'device-1', allowed: allowed.at(-1) ?? false } : null),
       setAllowed: async (_origin, value) => void allowed.push(value),
       close: () => undefined,
     };
