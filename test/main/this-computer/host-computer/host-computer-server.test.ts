@@ -69,7 +69,7 @@ async function startBridge(limits: Partial<HostComputerServerLimits> = {}): Prom
         method: 'POST',
         ...init,
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...(init.headers as Record<string, string>) },
-        body: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
+        body: typeof body === 'string' ? body : Buffer.isBuffer(body) ? new Uint8Array(body) : JSON.stringify(body),
       }),
     async frames(body) {
       const response = await bridge.call(body);
