@@ -18,6 +18,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { HostComputerFrame } from '@varnel/contracts/host-computer-request';
 import { testPostgres } from '../support/embedded-postgres';
+import { allFrames } from '../support/ndjson-frames';
 import { buildServerBundle } from '../support/server-bundle-fixture';
 import { STUDIO_TEXTS, type DeviceConnection, type StudioServer } from '../support/studio-server';
 import type { AppEvent, RunningApp } from './app-client';
@@ -48,18 +49,7 @@ async function bridgeCall(connection: { url: string; token: string }, body: unkn
     headers: { authorization: `Bearer ${connection.token}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  const frames: HostComputerFrame[] = [];
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
-  let pending = '';
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    pending += decoder.decode(value, { stream: true });
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    frames.push(...lines.map((line) => JSON.parse(line) as HostComputerFrame));
-  }
+  const frames = await allFrames(response);
   return { status: response.status, frames };
 }
 

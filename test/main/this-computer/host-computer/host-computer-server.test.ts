@@ -17,6 +17,7 @@ import {
   type HostComputerServerLimits,
 } from '../../../../src/main/this-computer/host-computer/host-computer-server';
 import { testHostPrograms } from '../../../support/host-programs';
+import { streamedFrames } from '../../../support/ndjson-frames';
 import { descendantsOf, eventually } from '../../../support/process-trees';
 import { parseAnswer, rawConnect, rawExchange, rawHead } from '../../../support/raw-http';
 import { scratchFolder } from '../../../support/scratch-folder';
@@ -89,24 +90,6 @@ const workspaceFolder = (root: string, botId: string) =>
   path.join(root, 'desktop-computers', createHash('sha256').update(botId, 'utf8').digest('hex'));
 
 const values = (frames: HostComputerFrame[]) => frames.filter((frame): frame is { value: unknown } => 'value' in frame).map((frame) => frame.value);
-
-/** Reads NDJSON frames from a streaming answer as they come. */
-async function* streamedFrames(response: Response): AsyncGenerator<HostComputerFrame> {
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
-  let pending = '';
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) return;
-    pending += decoder.decode(value, { stream: true });
-    let newline = pending.indexOf('\n');
-    while (newline >= 0) {
-      yield JSON.parse(pending.slice(0, newline)) as HostComputerFrame;
-      pending = pending.slice(newline + 1);
-      newline = pending.indexOf('\n');
-    }
-  }
-}
 
 describe('the local bridge', { timeout: 120_000 }, () => {
   it('runs a request through the real runner: a real command in the bot’s workspace, streamed as JSON lines', async () => {
