@@ -17,7 +17,7 @@ export { nativeTheme } from './native-theme';
 export { Menu, MenuItem } from './menu';
 export { shell } from './shell';
 export { dialog } from './dialog';
-export { clipboard } from './clipboard';
+export { clipboard, ClipboardItem } from './clipboard';
 export { globalShortcut } from './global-shortcut';
 export { net } from './net';
 export { autoUpdater } from './auto-updater';
