@@ -70,9 +70,13 @@ describe('the schema library in the main process', () => {
         queue.push(next);
       }
     }
-    const chain = (file: string): string[] => (file === entry ? [entry] : [file, ...chain(importer.get(file)!)]);
-    const eagerSchemas = [...importer.keys()].filter((file) => file.includes('node_modules/zod/'));
-    assert.deepEqual(eagerSchemas.map((file) => chain(file).reverse().join(' -> ')).slice(0, 1), []);
+    const chain = (file: string): string[] => (file === entry ? [entry] : [...chain(importer.get(file)!), file]);
+    const isSchemaLibrary = (file: string) => file.includes('node_modules/zod/');
+    // The application's modules that start-up evaluates and that import the library themselves, each with the imports that lead there.
+    const eagerUsers = [...importer.keys()].filter(
+      (file) => !isSchemaLibrary(file) && (inputs[file]?.imports ?? []).some((used) => used.kind !== 'dynamic-import' && isSchemaLibrary(used.path)),
+    );
+    assert.deepEqual(eagerUsers.map((file) => chain(file).join(' -> ')), []);
     const lazily = Object.keys(inputs).filter((file) => file.includes('node_modules/zod/'));
     assert.ok(lazily.length > 0, 'the main process does read records with zod');
   });
