@@ -26,6 +26,10 @@ export { protocol } from './protocol';
 export { crashReporter } from './crash-reporter';
 export { webContents } from './web-contents';
 export { powerMonitor } from './power-monitor';
+export { nativeImage } from './native-image';
+export { desktopCapturer } from './desktop-capturer';
+export { safeStorage } from './safe-storage';
+export { systemPreferences } from './system-preferences';
 
 import { ipcMain } from './ipc';
 import { app } from './app';
