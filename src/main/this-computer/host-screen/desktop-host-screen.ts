@@ -2,6 +2,7 @@
 // connection hand to their runners: cua-driver on macOS, agent-desktop on
 // Windows, none elsewhere. Every call is refused while the screen is locked,
 // before the driver is touched.
+import type { Clock } from '@varnel/core/abort';
 import { HostScreenError } from '@varnel/contracts/host-computer-errors';
 import type { HostScreen } from '@varnel/contracts/host-computer-screen';
 import { agentDesktopCli } from '@varnel/adapters/agent-desktop-cli-node';
@@ -27,10 +28,12 @@ export interface DesktopHostScreenOptions {
   fitImage?: FitImage;
   /** This application's main process id (default: this process). */
   selfPid?: number;
+  clock?: Clock;
 }
 
 function platformScreen(options: DesktopHostScreenOptions): HostScreen | undefined {
   const selfPid = options.selfPid ?? process.pid;
+  const clock = options.clock ? { clock: options.clock } : {};
   if (options.platform === 'darwin') {
     return createCuaHostScreen({
       connect: async () => cuaDriverConnector({ command: await options.driver(), home: options.home })(),
@@ -38,6 +41,7 @@ function platformScreen(options: DesktopHostScreenOptions): HostScreen | undefin
       selfPid,
       ...(options.ocrHelper ? { ocr: createMacVisionOcr(options.ocrHelper, { platform: options.platform }) } : {}),
       reopenApp: macAppReopener({ platform: options.platform }),
+      ...clock,
     });
   }
   if (options.platform === 'win32') {
@@ -45,6 +49,7 @@ function platformScreen(options: DesktopHostScreenOptions): HostScreen | undefin
       run: agentDesktopCli({ command: options.driver, home: options.home }),
       selfPid,
       ...(options.fitImage ? { fitImage: options.fitImage } : {}),
+      ...clock,
     });
   }
   return undefined;

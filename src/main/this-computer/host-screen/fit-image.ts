@@ -5,7 +5,7 @@ import type { FittedImage } from '@varnel/adapters/agent-desktop-host-screen';
 /**
  * The PNG resized, keeping its aspect ratio, so that its longer side (the
  * width when the two are equal) is `maxDimension`; none for an image without
- * width or height.
+ * width or height, or one so narrow that its short side would vanish.
  */
 export function fitImage(png: Buffer, maxDimension: number): FittedImage | undefined {
   const image = nativeImage.createFromBuffer(png);
@@ -13,5 +13,6 @@ export function fitImage(png: Buffer, maxDimension: number): FittedImage | undef
   if (!width || !height) return undefined;
   const resized = width >= height ? image.resize({ width: maxDimension }) : image.resize({ height: maxDimension });
   const size = resized.getSize();
+  if (resized.isEmpty() || !size.width || !size.height) return undefined;
   return { png: resized.toPNG(), width: size.width, height: size.height };
 }
