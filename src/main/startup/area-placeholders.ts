@@ -1,6 +1,6 @@
 // What start-up calls of the areas this build does not have yet: the bots'
 // access to this computer over its transports (the local bridge server with
-// its consent, the paired-device connection, screen control) and the capture
+// its consent, the paired-device connection) and the capture
 // and browsing tools (agent dock, embedded browser, badge, clipboard, speech).
 // Each is the interface start-up relies on, with the least behaviour: the
 // channels of an area that is not here answer their refusal answer, and
@@ -10,7 +10,7 @@ import type { IpcMainInvokeEvent } from 'electron';
 import type { DesktopState } from '../desktop-state';
 import type { IpcEvent, IpcHandler } from '../ipc/ipc-registry';
 import { answerAsRefused, type HandleIpc } from '../ipc/refused-answers';
-import type { HostComputerBridge, ScreenControl, UserDeviceAccess } from '../this-computer/host-computer/host-computer-service';
+import type { HostComputerBridge, UserDeviceAccess } from '../this-computer/host-computer/host-computer-service';
 
 export type { HandleIpc };
 
@@ -88,17 +88,9 @@ export async function saveLocalComputerHost(_target: { origin: string; token: st
   throw new Error('Could not save local computer choice');
 }
 
+/** The macOS permission setup that follows a grant of access (`prepareComputerAccess`). */
 export interface ComputerPermissionSetup {
   prepare(valid: () => boolean): Promise<void>;
-}
-
-export function createComputerPermissionSetup(): ComputerPermissionSetup {
-  return { prepare: async () => undefined };
-}
-
-/** The screen control of this platform, or none (no screen driver ships yet). */
-export function createDesktopHostScreen(): ScreenControl | undefined {
-  return undefined;
 }
 
 /** The paired remote servers' access to this computer, or none until it is here. */

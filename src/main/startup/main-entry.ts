@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserWindow, app, clipboard, dialog, net, powerMonitor, session, shell } from 'electron';
+import { BrowserWindow, app, clipboard, desktopCapturer, dialog, net, powerMonitor, session, shell, systemPreferences } from 'electron';
 import type { MessageBoxOptions } from 'electron';
 import { bestEffort } from '@varnel/logging/best-effort';
 import { createBrowserAuthHandlers } from '../auth/browser-auth-handlers';
@@ -25,7 +25,8 @@ import { readSetup, savedStartupTarget, writeSetup, type SetupMode } from '../se
 import { isSetupSaveInProgress } from '../setup-window/setup-save-flag';
 import { startNativeCrashReporter } from '../system/desktop-monitoring';
 import { desktopReportsErrors, installDesktopEarlyErrorReporting, reportDesktopError } from '../system/error-reports';
-import type { ScreenControl } from '../this-computer/host-computer/host-computer-service';
+import type { HostScreen } from '@varnel/contracts/host-computer-screen';
+import { startHostScreen } from '../this-computer/host-screen/host-screen-start';
 import { launchDockerApp } from '../this-computer/stack/docker/docker-app';
 import { runDocker } from '../this-computer/stack/docker/docker-runner';
 import { composeLocalStack, locateNativeStack, type LocalStackWiring } from '../this-computer/stack/local-stack-wiring';
@@ -50,8 +51,6 @@ import {
   createBadgeHandler,
   createClipboardHandler,
   createComputerAccessHandler,
-  createComputerPermissionSetup,
-  createDesktopHostScreen,
   createLocalComputerChoice,
   createSystemSpeech,
   createUserDeviceAccess,
@@ -130,7 +129,7 @@ if (passkeyRpIds.length > 0) enablePlatformPasskeys(app, process.platform);
 
 // What handleAppReady builds: the local stack's wiring, the screen control and the hot-update manager.
 let wiring: LocalStackWiring | undefined;
-let hostScreen: ScreenControl | undefined;
+let hostScreen: HostScreen | undefined;
 let hotUpdates: HotUpdateManager | undefined;
 
 /** The shell's HTTP client, past the application's own scheme handlers. */
@@ -272,8 +271,28 @@ export async function handleAppReady(): Promise<void> {
   followUpdateState({ updater: () => desktop.desktopUpdater, mainWindow: () => liveStudioWindow() }, rebuildMenu);
   followForPrefetch(updates.controller, () => desktop.localStack, prefetchForUpdate);
 
-  const permissionSetup = createComputerPermissionSetup();
-  hostScreen = createDesktopHostScreen();
+  // Screen control: the macOS permission setup, and the screen control where this build has a driver for the platform.
+  const screenControl = startHostScreen({
+    platform: process.platform,
+    userDataDir,
+    packaged: app.isPackaged,
+    resourcesPath,
+    appPath: app.getAppPath(),
+    fetch: shellFetch,
+    shell: { systemPreferences, desktopCapturer },
+    systemIdleState: (threshold) => powerMonitor.getSystemIdleState(threshold),
+    events: app,
+    openExternal: (url) => shell.openExternal(url),
+    mainWindow: () => liveStudioWindow(),
+    showMessageBox,
+    restart: () => {
+      desktop.quitting = true;
+      app.relaunch();
+      app.quit();
+    },
+  });
+  const permissionSetup = { prepare: screenControl.prepareComputerAccess };
+  hostScreen = screenControl.screen;
   desktop.userDevices = createUserDeviceAccess();
 
   desktop.currentSetup = (await readSetup(userDataDir)) ?? undefined;

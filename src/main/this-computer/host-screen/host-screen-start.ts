@@ -37,6 +37,8 @@ export interface HostScreenStartOptions {
   showMessageBox(parent: BrowserWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
   /** Sets the quitting flag, relaunches the application and quits. */
   restart(): void;
+  /** The environment that locates Windows' own folder, with its tar (default: this process's). */
+  env?: Record<string, string | undefined>;
   /** The release table (tests give their own). */
   releases?: Readonly<Partial<Record<string, ScreenDriverRelease>>>;
 }
@@ -69,7 +71,13 @@ export function startHostScreen(options: HostScreenStartOptions): HostScreenStar
   const screen = release
     ? createDesktopHostScreen({
         platform: options.platform,
-        driver: screenDriverInstaller({ dir: path.join(folder, 'bin'), fetch: options.fetch, release, platform: options.platform }),
+        driver: screenDriverInstaller({
+          dir: path.join(folder, 'bin'),
+          fetch: options.fetch,
+          release,
+          platform: options.platform,
+          ...(options.env ? { env: options.env } : {}),
+        }),
         home: path.join(folder, 'home'),
         permissions,
         locked: () => options.systemIdleState(LOCK_TEST_THRESHOLD_S) === 'locked',

@@ -2,10 +2,10 @@
 // tag "cua-driver-rs-v0.38.0", the universal macOS build) and agent-desktop
 // v1.0.2 (the x86-64 Windows build, which Windows on Arm runs too). Their
 // download addresses and digests are build settings, filled in when a release
-// is cut from the projects' public release downloads. An entry without an
-// https address or without both digests (64 lower-case hexadecimal digits)
-// counts as no release: this build then has no screen control, and no
-// unchecked program is ever downloaded or run.
+// is cut from the projects' public release downloads. An entry without both
+// digests (64 lower-case hexadecimal digits) or without an address counts as
+// no release: this build then has no screen control, and no unchecked program
+// is ever downloaded or run.
 
 export interface ScreenDriverRelease {
   /** Address of the release archive (a gzip-compressed tar file). */
@@ -41,15 +41,15 @@ const DIGEST = /^[0-9a-f]{64}$/;
 /** A file name of its own: no folder part, not "." or "..". */
 const PLAIN_NAME = /^(?!\.{1,2}$)[^/\\]+$/;
 
-/** Whether an entry names an https archive and both of its digests. */
+/** Whether an entry names its archive's address, both of its digests and a plain program name. */
 export function isCompleteRelease(release: ScreenDriverRelease): boolean {
-  let https = false;
+  let address = false;
   try {
-    https = new URL(release.url).protocol === 'https:';
+    address = ['https:', 'http:'].includes(new URL(release.url).protocol);
   } catch {
-    https = false;
+    address = false;
   }
-  return https && DIGEST.test(release.sha256) && DIGEST.test(release.driverSha256) && PLAIN_NAME.test(release.driver);
+  return address && DIGEST.test(release.sha256) && DIGEST.test(release.driverSha256) && PLAIN_NAME.test(release.driver);
 }
 
 /** The release of this platform's screen driver, or none (other systems, or an entry not filled in). */

@@ -262,15 +262,15 @@ describe('installing the screen driver', () => {
 });
 
 describe('the release table', () => {
-  it('counts an entry only with an https address and both digests of 64 lower-case hexadecimal digits', () => {
+  it('counts an entry only with an address and both digests of 64 lower-case hexadecimal digits', () => {
     const good: ScreenDriverRelease = { url: 'https://downloads.example/cua.tar.gz', sha256: 'a'.repeat(64), driver: 'cua-driver', driverSha256: '0'.repeat(64) };
     const cases: Array<[string, Partial<ScreenDriverRelease>, boolean]> = [
       ['complete', {}, true],
       ['an empty archive digest', { sha256: '' }, false],
       ['an upper-case program digest', { driverSha256: 'A'.repeat(64) }, false],
       ['a digest of 63 digits', { sha256: 'a'.repeat(63) }, false],
-      ['a plain http address', { url: 'http://downloads.example/cua.tar.gz' }, false],
       ['no address', { url: '' }, false],
+      ['an address of another scheme', { url: 'file:///tmp/cua.tar.gz' }, false],
       ['a program name with a folder', { driver: '../cua-driver' }, false],
     ];
     for (const [label, change, counts] of cases) {
@@ -285,7 +285,7 @@ describe('the release table', () => {
     const digest = /^[0-9a-f]{64}$/;
     for (const platform of ['darwin', 'win32'] as const) {
       const entry = SCREEN_DRIVER_RELEASES[platform];
-      const filled = entry.url.startsWith('https://') && digest.test(entry.sha256) && digest.test(entry.driverSha256);
+      const filled = /^https?:\/\//.test(entry.url) && digest.test(entry.sha256) && digest.test(entry.driverSha256);
       assert.equal(screenDriverRelease(platform) !== undefined, filled, platform);
     }
     assert.equal(SCREEN_DRIVER_RELEASES.darwin.driver, 'cua-driver');
