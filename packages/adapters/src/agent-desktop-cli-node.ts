@@ -47,6 +47,7 @@ export function agentDesktopCli(options: AgentDesktopCliOptions): AgentDesktopRu
   const timeoutMs = options.timeoutMs ?? AGENT_DESKTOP_TIMEOUT_MS;
   return async (args, signal) => {
     const program = await options.command();
+    const env = await driverEnvironment({ AGENT_DESKTOP_HOME: options.home });
     if (signal.aborted) throw abortReason(signal);
     return new Promise<AgentDesktopEnvelope>((resolve, reject) => {
       const chunks: Buffer[] = [];
@@ -55,7 +56,7 @@ export function agentDesktopCli(options: AgentDesktopCliOptions): AgentDesktopRu
       let failure: Error | undefined;
       const child = spawn(program, [...args], {
         stdio: ['ignore', 'pipe', 'ignore'],
-        env: driverEnvironment({ AGENT_DESKTOP_HOME: options.home }),
+        env,
         windowsHide: true,
       });
       const stop = (why: Error): void => {

@@ -2,9 +2,8 @@
 // child's standard streams and calls its tools by name. The driver gets the
 // MCP client's default environment for child programs, its state folder and
 // the switches that turn its telemetry, update checks, scripts and
-// unrestricted mode off; its standard error is discarded.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+// unrestricted mode off; its standard error is discarded. The MCP SDK loads
+// only when a driver first starts.
 
 /** One tool's answer, as the screen control reads it. */
 export interface CuaToolResult {
@@ -50,6 +49,10 @@ export function cuaDriverVariables(home: string): Record<string, string> {
 export function cuaDriverConnector(options: CuaDriverConnectorOptions): () => Promise<CuaDriverConnection> {
   const timeout = options.callTimeoutMs ?? CUA_CALL_TIMEOUT_MS;
   return async () => {
+    const [{ Client }, { StdioClientTransport }] = await Promise.all([
+      import('@modelcontextprotocol/sdk/client/index.js'),
+      import('@modelcontextprotocol/sdk/client/stdio.js'),
+    ]);
     const transport = new StdioClientTransport({
       command: options.command,
       args: [...CUA_DRIVER_ARGS],

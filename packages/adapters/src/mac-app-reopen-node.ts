@@ -18,11 +18,13 @@ export interface MacAppReopenOptions {
 export function macAppReopener(options: MacAppReopenOptions = {}): ReopenApp {
   const platform = options.platform ?? process.platform;
   const program = options.program ?? MAC_OPEN_PROGRAM;
-  return (app, signal) => {
-    if (platform !== 'darwin' || signal.aborted) return Promise.resolve();
+  return async (app, signal) => {
+    if (platform !== 'darwin' || signal.aborted) return;
     const args = app.bundleId ? ['-b', app.bundleId] : ['-a', app.name];
+    const env = await driverEnvironment();
+    if (signal.aborted) return;
     return new Promise<void>((resolve) => {
-      const child = spawn(program, args, { stdio: 'ignore', env: driverEnvironment(), signal });
+      const child = spawn(program, args, { stdio: 'ignore', env, signal });
       child.on('error', () => resolve());
       child.on('close', () => resolve());
     });

@@ -48,10 +48,12 @@ export function createMacVisionOcr(programPath: string | undefined, options: Mac
     if (platform !== 'darwin' || !programPath || !existsSync(programPath) || signal?.aborted || !image.data) return [];
     const bytes = Buffer.from(image.data, 'base64');
     if (bytes.length === 0) return [];
+    const env = await driverEnvironment();
+    if (signal?.aborted) return [];
     return new Promise<OcrHit[]>((resolve) => {
       const chunks: Buffer[] = [];
       let settled = false;
-      const child = spawn(programPath, ['-'], { stdio: ['pipe', 'pipe', 'ignore'], env: driverEnvironment(), windowsHide: true });
+      const child = spawn(programPath, ['-'], { stdio: ['pipe', 'pipe', 'ignore'], env, windowsHide: true });
       const finish = (hits: OcrHit[]): void => {
         if (settled) return;
         settled = true;
