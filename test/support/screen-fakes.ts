@@ -1,9 +1,12 @@
 // The fake screen drivers and their helper programs (test/fakes/cua-driver,
 // agent-desktop, varnel-ocr, open, scutil): where they live, their scenarios
-// and the runs and calls they logged.
+// and the runs and calls they logged; and the refusals screen controls give.
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { HostScreenError } from '@varnel/contracts/host-computer-errors';
 
 const root = process.env.VARNEL_TEST_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const FAKES_DIR = path.join(root, 'test', 'fakes');
@@ -78,3 +81,36 @@ export function agentDesktopHome(home: string) {
 
 /** The variables the MCP client passes to child programs from this process's environment. */
 export const DEFAULT_CHILD_VARIABLES = ['HOME', 'LOGNAME', 'PATH', 'SHELL', 'TERM', 'USER'];
+
+/** Variables of this process that no driver may see: the bridge's token, Node's options, the shell's script mode, a secret. */
+export const PLANTED_VARIABLES = {
+  SANDBOX_HOST_TOKEN: 'bridge-token',
+  NODE_OPTIONS: '--no-deprecation',
+  ELECTRON_RUN_AS_NODE: '1',
+  SECRET_API_KEY: 'k',
+};
+
+/** Puts the planted variables into this process's environment until the test ends. */
+export function plantVariables(t: TestContext): void {
+  const before = { ...process.env };
+  Object.assign(process.env, PLANTED_VARIABLES);
+  t.after(() => {
+    for (const name of Object.keys(PLANTED_VARIABLES)) if (before[name] === undefined) delete process.env[name];
+  });
+}
+
+/** The whole environment a driver must get: the default variables this process has, plus its own. */
+export function expectedDriverEnvironment(own: Record<string, string> = {}): Record<string, string> {
+  const defaults = DEFAULT_CHILD_VARIABLES.filter((name) => process.env[name] !== undefined).map((name) => [name, process.env[name] as string]);
+  return { ...Object.fromEntries(defaults), ...own };
+}
+
+/** The words of the screen refusal that `pending` fails with (it must fail with a `HostScreenError`). */
+export async function screenRefusal(pending: Promise<unknown>): Promise<string> {
+  const error = await pending.then(
+    () => assert.fail('expected a screen refusal'),
+    (failure: unknown) => failure,
+  );
+  assert.ok(error instanceof HostScreenError, `not a screen refusal: ${String(error)}`);
+  return error.message;
+}

@@ -14,7 +14,7 @@ import { treeRows } from '@varnel/adapters/agent-desktop-rows';
 import { fastClock } from '../../support/fast-clock';
 import { pngImage } from '../../support/png-fixtures';
 import { eventually, isRunning } from '../../support/process-trees';
-import { agentDesktopHome, DEFAULT_CHILD_VARIABLES, fakeProgram } from '../../support/screen-fakes';
+import { agentDesktopHome, fakeProgram, screenRefusal, expectedDriverEnvironment, plantVariables } from '../../support/screen-fakes';
 import { tempDirs } from '../../support/temp-dirs';
 
 const tempDir = tempDirs('agent-desktop-');
@@ -85,14 +85,6 @@ const scope = (signal = new AbortController().signal) => ({ botId: 'bot-1', sign
 const act = (screen: Control['screen'], actions: HostScreenAction[]) => screen.act(scope(), 'notepad', actions);
 const withoutReads = (argvs: string[][]) => argvs.filter((argv) => !['list-windows', 'snapshot', 'screenshot'].includes(argv[0]));
 
-async function refused(pending: Promise<unknown>): Promise<string> {
-  const error = await pending.then(
-    () => assert.fail('expected a refusal'),
-    (failure: unknown) => failure,
-  );
-  assert.ok(error instanceof HostScreenError, `not a screen error: ${String(error)}`);
-  return error.message;
-}
 
 describe('finding the window', () => {
   it('matches the program name without ".exe" in any letter case and names the app without it', async (t) => {
@@ -121,7 +113,7 @@ describe('finding the window', () => {
     ];
     for (const [label, windows, message] of cases) {
       const { screen } = await control(t, { windows });
-      assert.equal(await refused(screen.observe(scope(), 'notepad', {})), message, label);
+      assert.equal(await screenRefusal(screen.observe(scope(), 'notepad', {})), message, label);
     }
   });
 
@@ -141,11 +133,11 @@ describe('finding the window', () => {
     const failing = { ok: false, error: { code: 'APP_NOT_FOUND', message: 'no such app' } };
     const similar = await control(t, { windows, launch: failing });
     assert.equal(
-      await refused(similar.screen.observe(scope(), 'notepad', {})),
+      await screenRefusal(similar.screen.observe(scope(), 'notepad', {})),
       'No open app is named exactly "notepad". Open apps with similar names: notepad++, Notepad2, NOTEPAD++.',
     );
     const none = await control(t, { windows, launch: { ok: true } });
-    assert.equal(await refused(none.screen.observe(scope(), 'Word', {})), 'No app named "Word" is open. Ask the user to open it, then try again.');
+    assert.equal(await screenRefusal(none.screen.observe(scope(), 'Word', {})), 'No app named "Word" is open. Ask the user to open it, then try again.');
   });
 });
 
@@ -335,7 +327,7 @@ describe('refusals and failures of the driver', () => {
     for (const answer of [{ exit: 0, stdout: 'not json' }, { exit: 1 }, { exit: 0, stdout: '[true]' }]) {
       driver.scenario({ steps: [{ when: ['list-windows'], answer }] });
       const failing = createAgentDesktopHostScreen({ run, selfPid: SELF_PID });
-      assert.equal(await refused(failing.observe(scope(), 'notepad', {})), STOPPED, JSON.stringify(answer));
+      assert.equal(await screenRefusal(failing.observe(scope(), 'notepad', {})), STOPPED, JSON.stringify(answer));
     }
   });
 
@@ -346,34 +338,26 @@ describe('refusals and failures of the driver', () => {
     for (const program of [notExecutable, path.join(folder, 'missing.exe')]) {
       const { screen } = await control(t, {}, { command: async () => program });
       assert.equal(
-        await refused(screen.observe(scope(), 'notepad', {})),
+        await screenRefusal(screen.observe(scope(), 'notepad', {})),
         'Windows stopped screen control from starting on this computer. Security settings such as Smart App Control can block it; ask the user to check them.',
       );
     }
     const download = "Screen control couldn't be set up on this computer. Ask the user to check their internet connection, then try again.";
     const { screen } = await control(t, {}, { command: async () => Promise.reject(new HostScreenError(download)) });
-    assert.equal(await refused(screen.observe(scope(), 'notepad', {})), download);
+    assert.equal(await screenRefusal(screen.observe(scope(), 'notepad', {})), download);
   });
 
   it('stops a driver that does not answer in time', async (t) => {
     const { screen, driver } = await control(t, { steps: [{ when: ['list-windows'], answer: { hang: true } }] }, { timeoutMs: 500 });
-    assert.equal(await refused(screen.observe(scope(), 'notepad', {})), STOPPED);
+    assert.equal(await screenRefusal(screen.observe(scope(), 'notepad', {})), STOPPED);
     await eventually(() => driver.runs().every((run) => !isRunning(run.pid)));
   });
 
   it('runs the driver with its arguments and only the default variables plus its home', async (t) => {
-    const planted = { SANDBOX_HOST_TOKEN: 'bridge-token', NODE_OPTIONS: '--no-deprecation', ELECTRON_RUN_AS_NODE: '1' };
-    const before = { ...process.env };
-    Object.assign(process.env, planted);
-    t.after(() => {
-      for (const name of Object.keys(planted)) if (before[name] === undefined) delete process.env[name];
-    });
+    plantVariables(t);
     const { screen, driver } = await control(t);
     await screen.observe(scope(), 'notepad', {});
-    const expected = {
-      ...Object.fromEntries(DEFAULT_CHILD_VARIABLES.filter((name) => process.env[name] !== undefined).map((name) => [name, process.env[name]])),
-      AGENT_DESKTOP_HOME: driver.home,
-    };
+    const expected = expectedDriverEnvironment({ AGENT_DESKTOP_HOME: driver.home });
     for (const run of driver.runs()) assert.deepEqual(run.env, expected);
   });
 
@@ -384,7 +368,7 @@ describe('refusals and failures of the driver', () => {
     const running = driver.runs().filter((run) => run.argv[0] !== 'list-windows').map((run) => run.pid);
     assert.ok(running.every(isRunning));
     await screen.close();
-    assert.equal(await refused(pending), STOPPED);
+    assert.equal(await screenRefusal(pending), STOPPED);
     await eventually(() => running.every((pid) => !isRunning(pid)));
   });
 

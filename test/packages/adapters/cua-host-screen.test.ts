@@ -12,7 +12,7 @@ import { OCR_SECTION_HEADING } from '@varnel/adapters/ocr-fallback';
 import { fastClock } from '../../support/fast-clock';
 import { pngImage } from '../../support/png-fixtures';
 import { eventually, isRunning } from '../../support/process-trees';
-import { cuaDriverHome, DEFAULT_CHILD_VARIABLES, fakeProgram } from '../../support/screen-fakes';
+import { cuaDriverHome, fakeProgram, screenRefusal, expectedDriverEnvironment, plantVariables } from '../../support/screen-fakes';
 import { tempDirs } from '../../support/temp-dirs';
 
 const tempDir = tempDirs('cua-screen-');
@@ -90,14 +90,6 @@ async function reaped(pid: number): Promise<void> {
   for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
-async function refusal(pending: Promise<unknown>): Promise<string> {
-  const error = await pending.then(
-    () => assert.fail('expected a refusal'),
-    (failure: unknown) => failure,
-  );
-  assert.ok(error instanceof HostScreenError, `not a screen error: ${String(error)}`);
-  return error.message;
-}
 
 describe('observing an app', () => {
   it('finds the app in any letter case and answers its front window with tree, title and image', async (t) => {
@@ -133,18 +125,18 @@ describe('observing an app', () => {
     // A bundle id matches when no name does.
     assert.equal((await screen.observe(scope(), 'com.notes.sticky', {})).app, 'Sticky Notes');
     assert.equal(
-      await refusal(screen.observe(scope(), 'note', {})),
+      await screenRefusal(screen.observe(scope(), 'note', {})),
       'No app is named exactly "note". Installed apps with similar names: Notes, Sticky Notes, Notebook.',
     );
     assert.equal(
-      await refusal(screen.observe(scope(), 'Keynote', {})),
+      await screenRefusal(screen.observe(scope(), 'Keynote', {})),
       'No app named "Keynote" is installed. Ask the user for the app\'s exact name.',
     );
   });
 
   it("refuses this application's own window", async (t) => {
     const { screen } = await control(t, { list_apps: { structuredContent: { apps: [{ ...PREVIEW, name: 'Varnel', pid: SELF_PID }] } } });
-    assert.equal(await refusal(screen.observe(scope(), 'Varnel', {})), "Varnel can't use its own window.");
+    assert.equal(await screenRefusal(screen.observe(scope(), 'Varnel', {})), "Varnel can't use its own window.");
   });
 
   it('launches an installed app and waits for its first window', async (t) => {
@@ -163,7 +155,7 @@ describe('observing an app', () => {
       list_apps: { structuredContent: { apps: [{ name: 'Calculator', running: false, pid: 0 }] } },
       launch_app: { structuredContent: { pid: 'none' } },
     });
-    assert.equal(await refusal(notOpening.screen.observe(scope(), 'Calculator', {})), 'Calculator did not open.');
+    assert.equal(await screenRefusal(notOpening.screen.observe(scope(), 'Calculator', {})), 'Calculator did not open.');
     assert.deepEqual(callsOf(notOpening.driver, 'launch_app'), [{ name: 'Calculator' }]);
 
     const windowless = await control(t, {
@@ -171,7 +163,7 @@ describe('observing an app', () => {
       launch_app: { structuredContent: { pid: 501 } },
     });
     assert.equal(
-      await refusal(windowless.screen.observe(scope(), 'Preview', {})),
+      await screenRefusal(windowless.screen.observe(scope(), 'Preview', {})),
       'Preview is open but shows no window. Ask the user to open one, then try again.',
     );
     assert.equal(callsOf(windowless.driver, 'launch_app').length, 1);
@@ -396,12 +388,7 @@ describe('acting on an app', () => {
 
 describe('the driver connection', () => {
   it('starts the driver with its arguments and only the default variables plus its own', async (t) => {
-    const planted = { SANDBOX_HOST_TOKEN: 'bridge-token', NODE_OPTIONS: '--no-deprecation', ELECTRON_RUN_AS_NODE: '1', SECRET_API_KEY: 'k' };
-    const before = { ...process.env };
-    Object.assign(process.env, planted);
-    t.after(() => {
-      for (const name of Object.keys(planted)) if (before[name] === undefined) delete process.env[name];
-    });
+    plantVariables(t);
     const { screen, driver } = await control(t);
     await screen.observe(scope(), 'Preview', {});
     const [run] = driver.runs();
@@ -414,8 +401,7 @@ describe('the driver connection', () => {
       CUA_DRIVER_DISABLE_RUN_SCRIPT: '1',
       CUA_DRIVER_DISABLE_UNRESTRICTED: '1',
     };
-    const expected = { ...Object.fromEntries(DEFAULT_CHILD_VARIABLES.filter((name) => process.env[name] !== undefined).map((name) => [name, process.env[name]])), ...own };
-    assert.deepEqual(run.env, expected);
+    assert.deepEqual(run.env, expectedDriverEnvironment(own));
   });
 
   it('shares one driver between calls, and its start between calls that arrive together', async (t) => {
@@ -428,7 +414,7 @@ describe('the driver connection', () => {
 
   it('answers "stopped responding" when the driver dies during a call, and starts a new one next time', async (t) => {
     const { screen, driver, permissionChecks } = await control(t, { list_windows: [{ die: true }, { structuredContent: { windows: [WINDOW] } }] });
-    assert.equal(await refusal(screen.observe(scope(), 'Preview', {})), STOPPED);
+    assert.equal(await screenRefusal(screen.observe(scope(), 'Preview', {})), STOPPED);
     assert.equal((await screen.observe(scope(), 'Preview', {})).app, 'Preview');
     const runs = driver.runs();
     assert.equal(runs.length, 2);
@@ -448,7 +434,7 @@ describe('the driver connection', () => {
 
   it('releases a driver that does not answer in time', async (t) => {
     const { screen, driver } = await control(t, { list_apps: [{ hang: true }, { structuredContent: { apps: [PREVIEW] } }] }, { callTimeoutMs: 300 });
-    assert.equal(await refusal(screen.observe(scope(), 'Preview', {})), STOPPED);
+    assert.equal(await screenRefusal(screen.observe(scope(), 'Preview', {})), STOPPED);
     const [hung] = driver.runs();
     await eventually(() => !isRunning(hung.pid));
     assert.equal((await screen.observe(scope(), 'Preview', {})).app, 'Preview');
@@ -473,7 +459,7 @@ describe('the driver connection', () => {
         if (!allowed) throw new HostScreenError('Varnel needs Accessibility and Screen Recording access on this Mac.');
       },
     });
-    assert.match(await refusal(screen.observe(scope(), 'Preview', {})), /^Varnel needs Accessibility/);
+    assert.match(await screenRefusal(screen.observe(scope(), 'Preview', {})), /^Varnel needs Accessibility/);
     assert.equal(driver.runs().length, 0);
     allowed = true;
     assert.equal((await screen.observe(scope(), 'Preview', {})).app, 'Preview');
@@ -482,7 +468,7 @@ describe('the driver connection', () => {
   it('forgets a driver that failed to start, so the next call starts another', async (t) => {
     const { screen, driver } = await control(t);
     driver.scenario({ ...scenario(), startup: 'die' });
-    assert.equal(await refusal(screen.observe(scope(), 'Preview', {})), STOPPED);
+    assert.equal(await screenRefusal(screen.observe(scope(), 'Preview', {})), STOPPED);
     driver.scenario(scenario());
     assert.equal((await screen.observe(scope(), 'Preview', {})).app, 'Preview');
     assert.equal(driver.runs().length, 2);
@@ -503,7 +489,7 @@ describe('the driver connection', () => {
   it('drops element numbers when the driver is released', async (t) => {
     const { screen, driver } = await control(t, { list_windows: [{ structuredContent: { windows: [WINDOW] } }, { die: true }, { structuredContent: { windows: [WINDOW] } }] });
     await screen.observe(scope(), 'Preview', {});
-    assert.equal(await refusal(screen.observe(scope(), 'Preview', {})), STOPPED);
+    assert.equal(await screenRefusal(screen.observe(scope(), 'Preview', {})), STOPPED);
     const result = await screen.act(scope(), 'Preview', [{ kind: 'click', element: 1 }]);
     assert.equal(result.error, 'Observe Preview before using element numbers.');
     assert.equal(driver.runs().length, 2);

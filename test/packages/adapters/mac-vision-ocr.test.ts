@@ -10,7 +10,7 @@ import { OCR_SECTION_HEADING, actionableRowCount, formatOcrFallbackSection } fro
 import { createFakeClock } from '../../support/fake-clock';
 import { pngImage } from '../../support/png-fixtures';
 import { eventually, isRunning } from '../../support/process-trees';
-import { copyFake, DEFAULT_CHILD_VARIABLES, readJsonLines, writeJson } from '../../support/screen-fakes';
+import { copyFake, readJsonLines, writeJson, expectedDriverEnvironment, plantVariables } from '../../support/screen-fakes';
 import { tempDirs } from '../../support/temp-dirs';
 
 const tempDir = tempDirs('varnel-ocr-');
@@ -24,7 +24,8 @@ async function ocrProgram(scenario: unknown) {
 }
 
 describe('running the OCR program', () => {
-  it('hands it the image on standard input and keeps the well-formed hits', async () => {
+  it('hands it the image on standard input and keeps the well-formed hits', async (t) => {
+    plantVariables(t);
     const { program, runs } = await ocrProgram({
       hits: [
         { text: 'Save', x: 10, y: 20, w: 30, h: 8, confidence: 0.9 },
@@ -42,7 +43,7 @@ describe('running the OCR program', () => {
     const [run] = runs();
     assert.deepEqual(run.argv, ['-']);
     assert.equal(run.sha256, createHash('sha256').update(PNG).digest('hex'));
-    assert.deepEqual(Object.keys(run.env).sort(), DEFAULT_CHILD_VARIABLES.filter((name) => process.env[name] !== undefined).sort());
+    assert.deepEqual(run.env, expectedDriverEnvironment());
   });
 
   it('gives no hits without running anything off macOS, without a program, for an empty image or an aborted request', async () => {

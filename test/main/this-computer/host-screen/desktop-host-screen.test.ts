@@ -28,7 +28,7 @@ import { fastClock } from '../../../support/fast-clock';
 import { testHostPrograms } from '../../../support/host-programs';
 import { startLoopbackServer } from '../../../support/loopback-server';
 import { pngImage } from '../../../support/png-fixtures';
-import { agentDesktopHome, copyFake, cuaDriverHome, driverLauncher, fakeProgram, writeJson } from '../../../support/screen-fakes';
+import { agentDesktopHome, copyFake, cuaDriverHome, driverLauncher, fakeProgram, writeJson, screenRefusal } from '../../../support/screen-fakes';
 import { tempDirs } from '../../../support/temp-dirs';
 
 const tempDir = tempDirs('desktop-screen-');
@@ -86,14 +86,6 @@ async function build(t: TestContext, platform: 'darwin' | 'win32', options: Part
 
 const scope = () => ({ botId: 'bot-1', signal: new AbortController().signal });
 
-async function refusal(pending: Promise<unknown>): Promise<string> {
-  const error = await pending.then(
-    () => assert.fail('expected a refusal'),
-    (failure: unknown) => failure,
-  );
-  assert.ok(error instanceof HostScreenError, String(error));
-  return error.message;
-}
 
 describe('the screen control of the run', () => {
   it('exists on macOS and Windows only', async () => {
@@ -114,8 +106,8 @@ describe('the screen control of the run', () => {
       const built = await build(t, platform);
       built.lock(true);
       const app = platform === 'darwin' ? 'Preview' : 'Notepad';
-      assert.equal(await refusal(built.screen.observe(scope(), app, {})), SCREEN_LOCKED_MESSAGE);
-      assert.equal(await refusal(built.screen.act(scope(), app, [{ kind: 'wait', ms: 1 }])), SCREEN_LOCKED_MESSAGE);
+      assert.equal(await screenRefusal(built.screen.observe(scope(), app, {})), SCREEN_LOCKED_MESSAGE);
+      assert.equal(await screenRefusal(built.screen.act(scope(), app, [{ kind: 'wait', ms: 1 }])), SCREEN_LOCKED_MESSAGE);
       assert.equal(built.driverAsked(), 0);
       assert.deepEqual(fs.readdirSync(built.home), ['scenario.json']);
       built.lock(false);
@@ -128,7 +120,7 @@ describe('the screen control of the run', () => {
     setAccessibilityTrust(false);
     setMediaAccessStatus('screen', 'denied');
     const built = await build(t, 'darwin');
-    assert.equal(await refusal(built.screen.observe(scope(), 'Preview', {})), SCREEN_PERMISSION_MESSAGE);
+    assert.equal(await screenRefusal(built.screen.observe(scope(), 'Preview', {})), SCREEN_PERMISSION_MESSAGE);
     assert.equal(built.driverAsked(), 0);
     assert.deepEqual(accessibilityPrompts, [true]);
     assert.deepEqual(captureRequests, [{ types: ['window'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false }]);
@@ -149,7 +141,7 @@ describe('the screen control of the run', () => {
   it('passes on the installer\'s refusal', async (t) => {
     for (const platform of ['darwin', 'win32'] as const) {
       const built = await build(t, platform, { driver: () => Promise.reject(new HostScreenError(SCREEN_DRIVER_DOWNLOAD_MESSAGE)) });
-      assert.equal(await refusal(built.screen.observe(scope(), 'Preview', {})), SCREEN_DRIVER_DOWNLOAD_MESSAGE, platform);
+      assert.equal(await screenRefusal(built.screen.observe(scope(), 'Preview', {})), SCREEN_DRIVER_DOWNLOAD_MESSAGE, platform);
     }
   });
 

@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { HostScreenError } from '@varnel/contracts/host-computer-errors';
 import {
   screenDriverInstaller,
   systemTarPath,
@@ -23,7 +22,7 @@ import {
 import { SCREEN_DRIVER_DOWNLOAD_MESSAGE } from '../../../../src/main/this-computer/host-screen/screen-messages';
 import { fastClock } from '../../../support/fast-clock';
 import { startLoopbackServer } from '../../../support/loopback-server';
-import { readJsonLines } from '../../../support/screen-fakes';
+import { readJsonLines, screenRefusal } from '../../../support/screen-fakes';
 import { tempDirs } from '../../../support/temp-dirs';
 
 const tempDir = tempDirs('screen-driver-');
@@ -101,14 +100,6 @@ async function served(t: TestContext, archive: Archive): Promise<Served> {
   };
 }
 
-async function refusal(pending: Promise<unknown>): Promise<string> {
-  const error = await pending.then(
-    () => assert.fail('expected the install to fail'),
-    (failure: unknown) => failure,
-  );
-  assert.ok(error instanceof HostScreenError);
-  return error.message;
-}
 
 const entries = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
 
@@ -169,7 +160,7 @@ describe('installing the screen driver', () => {
       serve(bytes);
       // The archive digest is the served one's, so that each check after it is the one tried.
       const release = label === 'an archive with one byte changed' ? {} : { sha256: sha256(bytes) };
-      assert.equal(await refusal(installer(release)()), SCREEN_DRIVER_DOWNLOAD_MESSAGE, label);
+      assert.equal(await screenRefusal(installer(release)()), SCREEN_DRIVER_DOWNLOAD_MESSAGE, label);
       assert.deepEqual(entries(dir), [archive.release.driverSha256], label);
       assert.equal(fs.readFileSync(installed, 'utf8'), 'changed', label);
       assert.equal(downloads(), 2, label);
@@ -190,7 +181,7 @@ describe('installing the screen driver', () => {
     ];
     for (const [label, archive] of cases) {
       const { installer, dir } = await served(t, archive);
-      assert.equal(await refusal(installer()()), SCREEN_DRIVER_DOWNLOAD_MESSAGE, label);
+      assert.equal(await screenRefusal(installer()()), SCREEN_DRIVER_DOWNLOAD_MESSAGE, label);
       assert.deepEqual(entries(dir), [], label);
     }
   });
@@ -200,7 +191,7 @@ describe('installing the screen driver', () => {
     const { installer, serve, downloads, dir } = await served(t, archive);
     const driver = installer();
     serve(Buffer.from('Not Found'), 404);
-    assert.equal(await refusal(driver()), SCREEN_DRIVER_DOWNLOAD_MESSAGE);
+    assert.equal(await screenRefusal(driver()), SCREEN_DRIVER_DOWNLOAD_MESSAGE);
     assert.deepEqual(entries(dir), []);
     serve(archive.bytes);
     assert.match(await driver(), /cua-driver$/);
@@ -250,13 +241,13 @@ describe('installing the screen driver', () => {
 
     const stuck = refusing(100, 'EPERM');
     const second = await served(t, archive);
-    assert.equal(await refusal(second.installer({}, { rename: stuck.rename })()), SCREEN_DRIVER_DOWNLOAD_MESSAGE);
+    assert.equal(await screenRefusal(second.installer({}, { rename: stuck.rename })()), SCREEN_DRIVER_DOWNLOAD_MESSAGE);
     assert.equal(stuck.calls(), 21);
     assert.deepEqual(entries(second.dir), []);
 
     const other = refusing(1, 'EXDEV');
     const third = await served(t, archive);
-    assert.equal(await refusal(third.installer({}, { rename: other.rename })()), SCREEN_DRIVER_DOWNLOAD_MESSAGE);
+    assert.equal(await screenRefusal(third.installer({}, { rename: other.rename })()), SCREEN_DRIVER_DOWNLOAD_MESSAGE);
     assert.equal(other.calls(), 1);
   });
 });
