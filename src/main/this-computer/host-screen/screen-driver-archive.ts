@@ -1,8 +1,8 @@
 // The check of a downloaded driver archive before anything of it is
 // unpacked: every entry must be a plain file or folder below the archive's
 // own top, so that no name can reach outside the staging folder and no link
-// or device can stand in for the program.
-import { list } from 'tar';
+// or device can stand in for the program. The tar reader loads only when a
+// driver is installed.
 
 const REFUSED_TYPES: ReadonlySet<string> = new Set(['Link', 'SymbolicLink', 'CharacterDevice', 'BlockDevice']);
 
@@ -16,6 +16,7 @@ export function refusedEntry(entryPath: string, type: string): string | undefine
 
 /** Fails when the archive cannot be read or holds an entry that may not be unpacked. */
 export async function checkDriverArchive(file: string): Promise<void> {
+  const { list } = await import('tar');
   const refusals: string[] = [];
   await list({
     file,
