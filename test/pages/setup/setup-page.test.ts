@@ -319,13 +319,17 @@ describe('the setup page in Chromium', { timeout: 120_000 }, () => {
 
 /**
  * Evaluated in the page (as text, so that nothing of the test's own build gets
- * in): what of the layout is broken: sideways scrolling, text wider than its
- * box or outside the window, blocks that overlap one another or the title strip.
+ * in): what of the layout is broken: sideways scrolling, a column that scrolls
+ * (the log box scrolls inside itself instead), text wider than its box or
+ * outside the window, blocks that overlap one another or the title strip.
  */
 const LAYOUT_CHECK = `(() => {
   const issues = [];
   const root = document.documentElement;
   if (root.scrollWidth > root.clientWidth) issues.push('the page scrolls sideways');
+  // What does not fit is the log box's to scroll, not the column's.
+  const column = document.querySelector('.setup');
+  if (column.scrollHeight > column.clientHeight + 1) issues.push('the column scrolls');
   const shown = (element) => element.offsetParent !== null;
   for (const element of Array.from(document.querySelectorAll('p, h1, button, pre'))) {
     if (!shown(element)) continue;
