@@ -140,7 +140,8 @@ describe('the main road from the real entry, in real pages, on the native local 
     third = walk.launch();
     setup = await third.waitWindow('setup');
     const shown = await third.waitText(setup, 'Could not reconnect to the saved server.');
-    assert.ok(shown.includes('Local studio connection error'), shown);
+    assert.ok(shown.includes('Server connection error'), shown);
+    assert.ok(!shown.includes('Local studio'), shown);
     assert.ok(shown.includes('Nothing is listening at that address yet.'), shown);
     assert.equal((await third.windows()).some((window) => window.kind === 'studio'), false);
     assert.deepEqual(walk.savedSetup(), { mode: 'existing', serverUrl: team.origin });
