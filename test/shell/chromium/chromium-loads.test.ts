@@ -133,8 +133,17 @@ describe('a load in the Chromium mode', () => {
   });
 
   it('fails a name it cannot resolve: the browser resolves none', async () => {
+    // A request of a page, not a main-frame load: the error page of a main frame that failed on
+    // a name would run the browser's own DNS probe, which asks servers of its own past the
+    // resolver rules (Electron has no such probe).
     const win = new BrowserWindow({ show: false });
-    await assert.rejects(win.loadURL('https://studio.example/'), { errno: -105, code: 'ERR_NAME_NOT_RESOLVED' });
+    const failed: string[] = [];
+    win.webContents.session.webRequest.onErrorOccurred((details) => failed.push(`${details.url} ${details.error}`));
+    await win.loadURL(`${server.origin}/page`);
+    const outcome = await win.webContents.executeJavaScript("fetch('https://studio.example/data').then(() => 'answered', (error) => error.name)");
+    assert.equal(outcome, 'TypeError');
+    assert.deepEqual(failed, ['https://studio.example/data net::ERR_NAME_NOT_RESOLVED']);
+    win.webContents.session.webRequest.onErrorOccurred(null);
   });
 
   it('fails with ERR_FAILED when will-redirect cancels, without did-fail-load', async () => {
