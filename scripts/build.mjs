@@ -54,10 +54,11 @@ const mainProcess = {
   format: 'cjs',
   target: 'node22',
   // Loaded only when a packaged build first checks for updates (electron-updater),
-  // once error reports may be sent (the monitoring SDK) or once a paired
-  // server's device connection starts (ws): kept out of the programs, so that
-  // no start reads or compiles them.
-  external: ['electron', 'koffi', 'electron-updater', '@sentry/electron', '@sentry/electron/*', 'ws'],
+  // once error reports may be sent (the monitoring SDK), when a screen driver
+  // first runs (the MCP SDK) or is installed (tar), or once a paired server's
+  // device connection starts (ws): kept out of the programs, so that no start
+  // reads or compiles them.
+  external: ['electron', 'koffi', 'electron-updater', '@sentry/electron', '@sentry/electron/*', '@modelcontextprotocol/sdk', '@modelcontextprotocol/sdk/*', 'tar', 'ws'],
 };
 const programsApart = {
   name: 'entry-programs-apart',
