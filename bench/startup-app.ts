@@ -6,11 +6,13 @@
 //
 // The stand-in's network is Node's fetch, whose HTTP client is loaded and
 // compiled at its first use; Electron's network stack is running before any
-// script. So the process first fetches the address BENCH_WARM_URL once, with
-// the client the stand-in's sessions use, and reports how long that took
-// (`warmMs`), so that the benchmark can tell the stand-in's own cost apart
-// from the application's work. (Not through the stand-in's session itself,
-// which would make the default session before the shell is ready.)
+// script. So the process first fetches the address BENCH_WARM_URL with the
+// client that the stand-in's sessions use, once with a GET and once with a
+// POST of a small JSON body (the shapes of start-up's first requests), and
+// reports how long that took (`warmMs`), so that the benchmark can tell the
+// stand-in's own cost apart from the application's work. (Not through the
+// stand-in's session itself, which would make the default session before the
+// shell is ready.)
 import Module from 'node:module';
 import * as standIn from 'electron';
 
@@ -24,7 +26,11 @@ modules._load = function loadWithStandIn(this: unknown, request: string, ...rest
 
 const warmFrom = performance.now();
 const warmUrl = process.env.BENCH_WARM_URL;
-if (warmUrl) await fetch(warmUrl).then((reply) => reply.arrayBuffer(), () => undefined);
+if (warmUrl) {
+  // A request of each shape that start-up makes: a page's GET, and a probe's POST of a JSON body.
+  const requests: RequestInit[] = [{}, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' }, redirect: 'manual', signal: AbortSignal.timeout(10_000) }];
+  for (const init of requests) await fetch(warmUrl, init).then((reply) => reply.arrayBuffer(), () => undefined);
+}
 process.stdout.write(`${JSON.stringify({ warmMs: warmUrl ? performance.now() - warmFrom : 0 })}\n`);
 
 await import('../test/startup/startup-driver');

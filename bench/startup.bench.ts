@@ -12,8 +12,9 @@
 //
 // The stand-in's network is Node's fetch, whose client loads at its first use
 // (Electron's network stack is running before any script): the application's
-// process uses it once before the entry runs, and that time is reported on
-// its own and left out of the application's figures.
+// process uses it before the entry runs, for a GET and a POST of a small JSON
+// body, and that time is reported on its own and left out of the studio
+// windows' figures (which are also shown with it).
 //
 //   npm run bench (or: npm run bench -- startup)
 import { build, type Plugin } from 'esbuild';
@@ -186,7 +187,7 @@ const [mainProcess, pageApp] = await Promise.all(['main-process.cjs', 'page-app.
 console.log(`built programs: dist/main-process.cjs ${kib(mainProcess.size)}, dist/page-app.cjs ${kib(pageApp.size)}`);
 console.log(`bare process loading the stand-in: ${bare.toFixed(0)} ms from process start`);
 console.log(
-  `the stand-in's own first network use (Node's fetch loading its client), left out of the studio windows' figures below: ${median(figures.warm).toFixed(0)} ms in the application's process (a request answered), ${median(figures.bareFirstFetch).toFixed(0)} ms in the bare one (a connection refused)`,
+  `the stand-in's own first network use (Node's fetch loading its client), left out of the studio windows' figures below: ${median(figures.warm).toFixed(0)} ms in the application's process (a GET and a POST answered), ${median(figures.bareFirstFetch).toFixed(0)} ms in the bare one (a connection refused)`,
 );
 let worst = 0;
 for (const kind of kinds) {
@@ -199,7 +200,10 @@ for (const kind of kinds) {
 }
 const setupWork = median(figures.work.setup);
 const modules = median(figures.modules);
-console.log(`before the entry runs (the driver's own code beside the stand-in): ${median(figures.beforeEntry).toFixed(0)} ms more than the bare process`);
+const beforeEntry = median(figures.beforeEntry);
+console.log(
+  `before the entry runs (the stand-in and the driver): ${Math.abs(beforeEntry).toFixed(0)} ms ${beforeEntry < 0 ? 'less' : 'more'} than the bare process takes to load the stand-in`,
+);
 console.log(`the entry's own work to the setup window's loadURL: ${setupWork.toFixed(0)} ms, of which loading the built programs ${modules.toFixed(0)} ms (${((modules / setupWork) * 100).toFixed(0)} %)`);
 for (const kind of ['studio', 'saved'] as const) {
   console.log(`the entry's own work to the ${names[kind]}'s loadURL: ${median(figures.work[kind]).toFixed(0)} ms`);
