@@ -194,6 +194,9 @@ describe('actions', () => {
       [{ kind: 'type', text: 'hi', element: 2 }, "On Windows, type would take over the user's keyboard. Use set with the field's whole new text instead."],
       [{ kind: 'key', key: 'a', element: 2 }, 'On Windows, keys go to whichever element has focus. Leave out element, or use set or click instead.'],
       [{ kind: 'scroll', direction: 'down', x: 3 }, "On Windows, scroll an element number; scrolling at a point would move the user's pointer."],
+      // Keys joined into the key would press modifiers the request cannot name, such as the Windows key.
+      [{ kind: 'key', key: 'win+r' }, 'On Windows, a key is one key; give cmd, ctrl, option or shift in modifiers.'],
+      [{ kind: 'key', key: 'l+meta', modifiers: ['ctrl'] }, 'On Windows, a key is one key; give cmd, ctrl, option or shift in modifiers.'],
     ];
     for (const [action, message] of cases) {
       const { screen, driver } = await control(t);
@@ -243,6 +246,7 @@ describe('actions', () => {
     assert.equal(keyCombination('S', ['cmd', 'ctrl']), 'ctrl+s');
     assert.equal(keyCombination('F5', ['option', 'shift']), 'alt+shift+F5');
     assert.equal(keyCombination('Enter'), 'Enter');
+    assert.equal(keyCombination('+', ['ctrl']), 'ctrl++');
   });
 
   it('chooses a value when the element cannot take one and the set did not reach it, and only then', async (t) => {
