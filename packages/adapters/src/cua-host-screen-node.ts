@@ -202,6 +202,8 @@ export function createCuaHostScreen(options: CuaHostScreenOptions): HostScreen {
     }
     const pid = await launch(app, signal);
     if (pid === 0) throw new HostScreenError(`${app.name} did not open.`);
+    // Opening another copy of this application brings up this one.
+    if (pid === options.selfPid) throw new HostScreenError(SCREEN_OWN_WINDOW_MESSAGE);
     return { app, pid, wasRunning: false };
   }
 

@@ -137,6 +137,15 @@ describe('observing an app', () => {
   it("refuses this application's own window", async (t) => {
     const { screen } = await control(t, { list_apps: { structuredContent: { apps: [{ ...PREVIEW, name: 'Varnel', pid: SELF_PID }] } } });
     assert.equal(await screenRefusal(screen.observe(scope(), 'Varnel', {})), "Varnel can't use its own window.");
+    // Another copy of this application, listed as not running: opening it brings up this one.
+    const copy = await control(t, {
+      list_apps: { structuredContent: { apps: [{ name: 'Varnel', bundle_id: 'app.varnel.desktop', running: false, pid: 0 }] } },
+      launch_app: { structuredContent: { pid: SELF_PID } },
+      list_windows: { structuredContent: { windows: [{ ...WINDOW, pid: SELF_PID }] } },
+    });
+    assert.equal(await screenRefusal(copy.screen.observe(scope(), 'app.varnel.desktop', {})), "Varnel can't use its own window.");
+    assert.equal((await copy.screen.act(scope(), 'Varnel', [{ kind: 'click', x: 1, y: 1 }])).error, "Varnel can't use its own window.");
+    assert.deepEqual(copy.driver.tools().filter((tool) => !['list_apps', 'launch_app'].includes(tool)), []);
   });
 
   it('launches an installed app and waits for its first window', async (t) => {
