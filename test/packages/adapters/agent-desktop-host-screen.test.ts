@@ -357,6 +357,28 @@ describe('refusals and failures of the driver', () => {
     await eventually(() => driver.runs().every((run) => !isRunning(run.pid)));
   });
 
+  it('answers once the driver has exited, though a program it started keeps the output open', { timeout: 60_000 }, async (t) => {
+    const driver = agentDesktopHome(path.join(await tempDir(), 'home'));
+    driver.scenario({ steps: [{ when: ['launch'], answer: { keepOutput: true, envelope: { ok: true, data: { pid: 4242 } } } }] });
+    t.after(() => {
+      const keeper = Number(fs.readFileSync(path.join(driver.home, 'keeper.pid'), 'utf8'));
+      if (isRunning(keeper)) process.kill(keeper, 'SIGKILL');
+    });
+    const run = agentDesktopCli({ command: async () => fakeProgram('agent-desktop'), home: driver.home });
+    assert.deepEqual(await run(['launch', '--', 'notepad'], new AbortController().signal), { ok: true, data: { pid: 4242 } });
+  });
+
+  it('ends a driver that does not answer in time or is aborted, even one that ignores the request to end', { timeout: 60_000 }, async (t) => {
+    const { screen, driver } = await control(t, { steps: [{ when: ['list-windows'], answer: { hang: true, ignoreTerm: true } }] }, { timeoutMs: 500 });
+    assert.equal(await screenRefusal(screen.observe(scope(), 'notepad', {})), STOPPED);
+    const request = new AbortController();
+    const pending = screen.observe(scope(request.signal), 'notepad', {});
+    await eventually(() => driver.runs().length === 2);
+    request.abort(new DOMException('deadline', 'AbortError'));
+    await assert.rejects(pending, { name: 'AbortError' });
+    await eventually(() => driver.runs().every((run) => !isRunning(run.pid)));
+  });
+
   it('runs the driver with its arguments and only the default variables plus its home', async (t) => {
     plantVariables(t);
     const { screen, driver } = await control(t);
