@@ -2,7 +2,9 @@
 // started by the real connector: finding apps and windows, observations,
 // element tokens, input delivery and the driver's life.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { HostScreenError } from '@varnel/contracts/host-computer-errors';
 import type { HostScreenAction } from '@varnel/contracts/host-computer-request';
@@ -493,6 +495,20 @@ describe('the driver connection', () => {
     const [, second] = driver.runs();
     await screen.close();
     await eventually(() => !isRunning(second.pid));
+  });
+
+  it('leaves no driver behind when the application quits while a call waits on it', { timeout: 60_000 }, async () => {
+    const driver = cuaDriverHome(await tempDir());
+    driver.scenario(scenario({ list_apps: { hang: true } }));
+    const root = process.env.VARNEL_TEST_ROOT ?? process.cwd();
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'test/packages/adapters/fixtures/cua-quit-child.ts'), fakeProgram('cua-driver'), driver.home],
+      { cwd: root, encoding: 'utf8', timeout: 30_000 },
+    );
+    assert.equal(child.status, 0, child.stderr);
+    const [run] = driver.runs();
+    await eventually(() => !isRunning(run.pid));
   });
 
   it('drops element numbers when the driver is released', async (t) => {
