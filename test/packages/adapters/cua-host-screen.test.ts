@@ -8,7 +8,7 @@ import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { HostScreenError } from '@varnel/contracts/host-computer-errors';
 import type { HostScreenAction } from '@varnel/contracts/host-computer-request';
-import { cuaDriverConnector } from '@varnel/adapters/cua-driver-connector-node';
+import { cuaDriverConnector, type CuaToolResult } from '@varnel/adapters/cua-driver-connector-node';
 import { createCuaHostScreen, type CuaHostScreenOptions } from '@varnel/adapters/cua-host-screen-node';
 import { OCR_SECTION_HEADING } from '@varnel/adapters/ocr-fallback';
 import { fastClock } from '../../support/fast-clock';
@@ -509,6 +509,49 @@ describe('the driver connection', () => {
     assert.equal(child.status, 0, child.stderr);
     const [run] = driver.runs();
     await eventually(() => !isRunning(run.pid));
+  });
+
+  it('keeps no element numbers from a driver that was released while it observed', async () => {
+    let connections = 0;
+    let failNext = false;
+    let answerState: ((result: CuaToolResult) => void) | undefined;
+    const clicks: unknown[] = [];
+    const screen = createCuaHostScreen({
+      connect: async () => {
+        connections += 1;
+        const made = connections;
+        return {
+          async call(name: string, args: Record<string, unknown>): Promise<CuaToolResult> {
+            if (name === 'list_apps' && failNext) {
+              failNext = false;
+              throw new Error('the driver ended');
+            }
+            if (name === 'list_apps') return { structuredContent: { apps: [PREVIEW] } };
+            if (name === 'list_windows') return { structuredContent: { windows: [WINDOW] } };
+            if (name === 'get_window_state' && made === 1) return new Promise((resolve) => (answerState = resolve));
+            if (name === 'click') clicks.push(args);
+            return { structuredContent: { tree_markdown: '' } };
+          },
+          close: async () => undefined,
+        };
+      },
+      permissions: async () => undefined,
+      selfPid: SELF_PID,
+      clock: fastClock(),
+      reopenApp: async () => undefined,
+    });
+    const first = screen.observe(scope(), 'Preview', {});
+    await eventually(() => answerState !== undefined);
+    failNext = true;
+    assert.equal(await screenRefusal(screen.observe(scope(), 'Preview', {})), STOPPED);
+    // The released driver's answer comes in after all: its element numbers mean nothing to the next driver.
+    answerState?.({ structuredContent: STATE });
+    assert.equal((await first).tree, TREE);
+    const result = await screen.act(scope(), 'Preview', [{ kind: 'click', element: 1 }]);
+    assert.equal(result.error, 'Observe Preview before using element numbers.');
+    assert.deepEqual(clicks, []);
+    assert.equal(connections, 2);
+    await screen.close();
   });
 
   it('drops element numbers when the driver is released', async (t) => {
