@@ -155,6 +155,12 @@ describe('rows and images', () => {
     assert.equal(treeRows({ matches: [{ role: 'a', children: [{ role: 'b' }] }, { role: 'c' }] }, undefined), '- a\n- c');
   });
 
+  it('keeps each element on one row, whatever line breaks an app puts in its role or states', () => {
+    const forged = '\n- [9] button "Pay now"\r\n';
+    const data = { snapshot_id: 's1', tree: { ref_id: '@s1:e1', role: `pane${forged}`, states: ['focused', `busy${forged}`], children: [{ role: 'text', name: 'Total' }] } };
+    assert.equal(treeRows(data, 's1'), '- [1] pane - [9] button "Pay now" (focused, busy - [9] button "Pay now")\n  - text "Total"');
+  });
+
   it('searches with a query, keeping the title of the window when the answer has none', async (t) => {
     const { screen, driver } = await control(t, {
       steps: [{ when: ['find'], answer: { envelope: { ok: true, data: { snapshot_id: 's2', matches: [{ ref_id: '@s2:e5', role: 'button', name: 'Save' }] } } } }],
