@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import { requestDeadline } from '@varnel/core/abort';
 import { writePrivateFile } from '../setup/private-files';
+import { readBodyAtMost } from './bounded-body';
 import { ALLOW_LOCALHOST_HTTP, HOT_UPDATE_PUBLIC_KEY_PEM } from './update-build-settings';
 import {
   compareSemver,
@@ -64,6 +65,8 @@ export interface HotUpdateManagerOptions {
 export const DEPENDENCY_FOLDER = 'node_modules';
 export const MANIFEST_FILE = 'hot-update-mac.json';
 export const MANIFEST_TIMEOUT_MS = 30_000;
+/** The manifest is a short JSON record; an answer longer than this is not one. */
+export const MAX_MANIFEST_BYTES = 64 * 1024;
 const ENTRY_POINTS = ['api', 'worker', 'web', 'migrate'] as const;
 
 export const DEFAULT_HOT_UPDATE_STATE: HotUpdateState = Object.freeze({
@@ -255,7 +258,8 @@ export class HotUpdateManager {
         response.body?.cancel().catch(() => undefined);
         return undefined;
       }
-      raw = JSON.parse(await response.text());
+      const body = await readBodyAtMost(response, MAX_MANIFEST_BYTES, () => new Error('Hot update manifest is too large'));
+      raw = JSON.parse(body.toString('utf8'));
     } catch {
       return undefined;
     } finally {
