@@ -139,6 +139,25 @@ describe('the AppImage updater under the controller', () => {
     assert.equal(controller.isInstalling(), false);
   });
 
+  it('ends the check of a build not run as an AppImage, where the updater answers nothing, and checks again later', async () => {
+    delete process.env.APPIMAGE;
+    const updater = new AppImageUpdater();
+    let now = 1_000_000;
+    const controller = new DesktopUpdateController({
+      environment: { packaged: true, version: '1.0.0', disabled: false },
+      loadUpdater: async () => updater as unknown as SelfUpdater,
+      clock: { now: () => now, iso: () => new Date(now).toISOString() },
+      report: () => undefined,
+    });
+    updater.logger = null;
+    const state = await controller.check(true);
+    assert.deepEqual([state.phase, state.message], ['error', 'The update could not be completed. Try again later.']);
+    assert.equal(server.requestsOf('/feed/latest-linux.yml').length, 0, 'the updater asked nothing of the feed');
+    now += 60_000;
+    const later = await controller.check(false);
+    assert.deepEqual([later.phase, later.checkedAt], ['error', new Date(now).toISOString()], 'a later check runs and ends again');
+  });
+
   it('start-up wiring gives the verifier on Linux only and the stager to packaged builds', async () => {
     const base = {
       environment: { packaged: true, version: '1.0.0', disabled: false },
