@@ -102,7 +102,11 @@ export class HotUpdateManager {
   private state: HotUpdateState = { ...DEFAULT_HOT_UPDATE_STATE, failedVersions: [] };
   private current: RuntimeSelection;
   private writes: Promise<void> = Promise.resolve();
-  /** The version staged in this run and waiting to be installed; pruning spares its folder. */
+  /**
+   * The version staged last in this run; pruning spares its folder, so that an
+   * install that failed and was rolled back can be tried again until a newer
+   * version is staged.
+   */
   private awaitingInstall: string | undefined;
   /** Versions whose staging is under way; pruning spares their staging and version folders. */
   private readonly stagingInUse = new Set<string>();
@@ -337,7 +341,6 @@ export class HotUpdateManager {
       pendingBootVerification: true,
       failedVersions: this.state.failedVersions.filter((failed) => failed !== version),
     });
-    if (this.awaitingInstall === version) this.awaitingInstall = undefined;
     this.current = this.hotSelection(version);
     return this.current;
   }
@@ -369,8 +372,9 @@ export class HotUpdateManager {
 
   /**
    * Removes every entry of the hot-update folder but the state, the archives,
-   * the active and previous versions, the version staged in this run and
-   * waiting to be installed, and the folders of a staging under way.
+   * the active and previous versions, the version staged last in this run
+   * (installed or not, so that a failed install can be tried again), and the
+   * folders of a staging under way.
    */
   async pruneOldVersionDirs(): Promise<void> {
     let names: string[];

@@ -332,6 +332,24 @@ describe('DesktopUpdateController', () => {
       assert.deepEqual(staged.map(([description, force]) => [(description as { version: string }).version, force]), [['2.0.0', undefined]]);
     });
 
+    it('tells once to free up disk space when staging meets a full disk, and leaves the self-updater alone', async () => {
+      for (const code of ['ENOSPC', 'EFBIG']) {
+        const { controller, updater, states } = rig({
+          stageDownload: async () => {
+            const full = new Error(`${code}: ${code === 'ENOSPC' ? 'no space left on device' : 'file too large'}, write`) as NodeJS.ErrnoException;
+            full.code = code;
+            throw full;
+          },
+        });
+        updater.check = offers();
+        await controller.check(false);
+        const failed = await waitFor(controller, (state) => state.phase === 'error');
+        assert.equal(failed.message, 'Free up disk space to install updates.', code);
+        assert.equal(states.filter((state) => state.phase === 'error').length, 1, code);
+        assert.equal(updater.downloads, 0, code);
+      }
+    });
+
     it('stages with forceResumable after the stager declined and the self-updater went offline', async () => {
       const calls: Array<boolean | undefined> = [];
       const { controller, updater } = rig({
