@@ -13,7 +13,8 @@ import { AppImageUpdater } from 'electron-updater';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../../support/update-feed-server';
 import { DesktopUpdateController, type SelfUpdater } from '../../../src/main/updates/desktop-update-controller';
 import { linuxSignedMessage, verifyDownloadedLinuxUpdate, type FetchUrl } from '../../../src/main/updates/linux-update-signature';
-import { startDesktopUpdates } from '../../../src/main/updates/desktop-updates';
+import { swapFirstAppImageUpdater } from '../../../src/main/updates/appimage-updater';
+import { loadElectronUpdater, startDesktopUpdates } from '../../../src/main/updates/desktop-updates';
 import { createGenericDownloadStager } from '../../../src/main/updates/update-staging';
 import type { UpdateState } from '../../../src/main/updates/update-state';
 
@@ -102,7 +103,9 @@ describe('the AppImage updater under the controller', () => {
   }
 
   it('takes the staged package without a second request, is ready only after the signature check, and installs at quit', async () => {
-    const updater = new AppImageUpdater();
+    const loaded = await loadElectronUpdater();
+    assert.ok(loaded instanceof AppImageUpdater && loaded.constructor !== AppImageUpdater, 'start-up loads the AppImage updater that swaps the new file in first');
+    const updater = new (swapFirstAppImageUpdater(AppImageUpdater))();
     const controller = controllerOver(updater);
     const phases: string[] = [];
     const signatureSeenAtReady: number[] = [];
