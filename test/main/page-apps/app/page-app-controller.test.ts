@@ -377,6 +377,63 @@ describe('saving reader values', () => {
     assert.ok(document.includes('"big":"xxx') && document.includes('"small":1') && !document.includes('"more"'));
   });
 
+  describe('a view asked for before a save and answered after it', () => {
+    const countIn = (f: Fixture): unknown => {
+      const document = f.controller.frameDocument(Number(f.frameScreen().frame.split('/').pop())) ?? '';
+      return /"count":(\d+)/.exec(document)?.[1];
+    };
+    const page = (f: Fixture): Record<string, unknown> => (f.server.view as { page: Record<string, unknown> }).page;
+
+    test('does not redraw the old value when only the save happened meanwhile', async (t) => {
+      const f = await setup(t, { readerState: { count: 1 } });
+      await started(f);
+      let answer!: () => void;
+      f.server.behave('view', { hold: new Promise<void>((resolve) => (answer = resolve)) });
+      const reading = f.controller.refresh();
+      await f.server.waitFor('view', 2);
+      await f.controller.message(state({ count: 2 }), f.frameScreen().frame);
+      assert.deepEqual(f.server.saved, [{ values: { count: 2 } }]);
+      answer();
+      await reading;
+      assert.equal(f.host.screens.length, 1, 'the stale view changes nothing shown');
+      assert.equal(countIn(f), '1');
+    });
+
+    test('redraws a new version with the values saved since the view was asked for', async (t) => {
+      const f = await setup(t, { readerState: { count: 1 } });
+      await started(f);
+      let answer!: () => void;
+      page(f).version = 2;
+      f.server.behave('view', { hold: new Promise<void>((resolve) => (answer = resolve)) });
+      const reading = f.controller.refresh();
+      await f.server.waitFor('view', 2);
+      await f.controller.message(state({ count: 2 }), f.frameScreen().frame);
+      const redrawn = f.nextScreen();
+      answer();
+      await reading;
+      await redrawn;
+      assert.equal(countIn(f), '2', 'the counter shows the saved value, not the view\'s');
+      await f.controller.refresh();
+      assert.equal(f.host.screens.length, 2, 'a fresh view that agrees draws nothing more');
+    });
+
+    test('redraws a new version with the values being saved', async (t) => {
+      const f = await setup(t, { readerState: { count: 1 } });
+      await started(f);
+      let saved!: () => void;
+      f.server.behave('state', { wait: new Promise<void>((resolve) => (saved = resolve)) });
+      const saving = f.controller.message(state({ count: 2 }), f.frameScreen().frame);
+      await f.server.waitFor('state', 1);
+      page(f).version = 3;
+      const redrawn = f.nextScreen();
+      await f.controller.refresh();
+      await redrawn;
+      assert.equal(countIn(f), '2');
+      saved();
+      await saving;
+    });
+  });
+
   test('a read while a save is pending does not redraw for the stale server state', async (t) => {
     const f = await setup(t);
     await started(f);
