@@ -32,6 +32,7 @@ export const TEST_VIEWER_RUNTIME = `
 window.__scriptEnd = "</script>";
 window.KezPage = {
   mount: function (boot) {
+    window.__boot = boot;
     var root = document.getElementById('root');
     var replies = [];
     window.__replies = replies;

@@ -38,13 +38,21 @@ export function scriptSafeJson(value: unknown): string {
 }
 
 /**
- * A script text that cannot end the element holding it: every "</script",
- * in any letter case, is written "<\/script", which a script reads the same
- * wherever it may stand (a string, a template, a regular expression or a
- * comment).
+ * A script element that runs `text`, written so that nothing in the text can
+ * change how the document around it is parsed: the text travels as a string
+ * without a single "<" (not "</script", nor "<!--" followed by "<script",
+ * which would make the parser read past the element's end), and a small
+ * loader runs it as an inline script of its own, which the policy's
+ * 'unsafe-inline' admits.
  */
-export function inlineScriptText(text: string): string {
-  return text.replace(/<\/(script)/gi, '<\\/$1');
+export function runScriptText(text: string): string {
+  return (
+    '<script>(function () {' +
+    "var script = document.createElement('script');" +
+    `script.text = ${scriptSafeJson(text)};` +
+    'document.currentScript.after(script);' +
+    '})();</script>'
+  );
 }
 
 function bootRecord(input: ViewerInput): Record<string, unknown> {
@@ -64,13 +72,13 @@ function bootRecord(input: ViewerInput): Record<string, unknown> {
   return record;
 }
 
-/** The viewer document: the runtime in the head, an empty root, and the call that mounts the page. */
+/** The viewer document: the runtime run from the head, an empty root, and the call that mounts the page. */
 export function pageViewerDocument(input: ViewerInput): string {
   const marks = [input.touch ? ' data-touch' : '', input.reply ? ' data-reply' : '', input.ask ? ' data-ask' : ''].join('');
   const head = [
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<script>${inlineScriptText(input.runtime)}</script>`,
+    runScriptText(input.runtime),
   ];
   if (typeof input.surface === 'string' && HEX_COLOR.test(input.surface)) {
     head.push(`<style>@media screen { :root[data-theme] { --background: ${input.surface}; } }</style>`);
@@ -82,7 +90,9 @@ export function pageViewerDocument(input: ViewerInput): string {
     '<!DOCTYPE html>',
     `<html${marks}>`,
     `<head>${head.join('')}</head>`,
-    `<body><div id="root"></div><script>KezPage.mount(${scriptSafeJson(bootRecord(input))});</script></body>`,
+    // The boot record reaches the page as JSON text that it parses, never as
+    // an object literal: a saved key "__proto__" stays a key.
+    `<body><div id="root"></div><script>KezPage.mount(JSON.parse(${scriptSafeJson(JSON.stringify(bootRecord(input)))}));</script></body>`,
     '</html>',
   ].join('');
 }

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Frame } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { systemClock } from '@varnel/core/abort';
-import { launchOfflineChromium, startShellHarness, type ShellHarness } from '../../support/page-app-shell-harness';
+import { TEST_VIEWER_RUNTIME, launchOfflineChromium, startShellHarness, type ShellHarness } from '../../support/page-app-shell-harness';
 
 let browser: Browser;
 before(async () => {
@@ -72,7 +72,8 @@ describe('gestures and copies', () => {
     ]);
     assert.deepEqual(h.host.copied, []);
     assert.equal(h.replies.length, 2, 'a message from a window other than the frame is ignored');
-    assert.equal(await frame.evaluate(() => document.querySelectorAll('script').length), 2, 'the guard removed itself');
+    const key = (h.controller.screen() as { gestureKey: string }).gestureKey;
+    assert.equal(await frame.evaluate((secret) => [...document.scripts].some((script) => script.text.includes(secret)), key), false, 'the guard removed itself');
     assert.equal(await frame.evaluate(() => typeof (window as unknown as { __pageAppIpc?: unknown }).__pageAppIpc), 'undefined');
   });
 
@@ -112,6 +113,20 @@ describe('the frame is a box', () => {
     assert.equal(await alone.evaluate(() => origin), 'null');
     assert.equal(await alone.evaluate(() => (window as unknown as { __scriptEnd?: string }).__scriptEnd), '</script>', 'a runtime holding "</script>" mounts');
     await alone.close();
+  });
+
+  test('no text of the runtime changes how the frame document parses, and a saved "__proto__" stays a key', async (t) => {
+    const note = JSON.parse('{"__proto__":{"polluted":true},"text":"hello"}') as Record<string, unknown>;
+    const h = await harness(t, { page: { readerState: { note } } });
+    h.server.runtime = `${TEST_VIEWER_RUNTIME}\nwindow.__opened = "<!--<script>"; // -->`;
+    await h.controller.refresh(true);
+    const frame = await h.mountedFrame(2);
+    assert.equal(await frame.evaluate(() => (window as unknown as { __opened?: string }).__opened), '<!--<script>');
+    const boot = await frame.evaluate(() => {
+      const state = (window as unknown as { __boot: { state: { note: Record<string, unknown> } } }).__boot.state.note;
+      return { plain: Object.getPrototypeOf(state) === Object.prototype, own: Object.hasOwn(state, '__proto__'), polluted: (state as { polluted?: unknown }).polluted ?? null, text: state.text };
+    });
+    assert.deepEqual(boot, { plain: true, own: true, polluted: null, text: 'hello' });
   });
 
   test('a late reply is not posted to the frame that replaced the one that asked', async (t) => {
