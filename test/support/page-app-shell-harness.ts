@@ -64,6 +64,12 @@ window.KezPage = {
       },
       ask: function () { post({ type: 'kez-page:ask', id: 'q1', text: 'Is it sunny?' }); },
       'ask-later': function () { setTimeout(function () { post({ type: 'kez-page:ask', id: 'q2', text: 'Still sunny?' }); }, 1500); },
+      // Keeps the frame's thread busy for 1.5 s after the click, then asks.
+      'ask-after-block': function () {
+        var until = performance.now() + 1500;
+        while (performance.now() < until) {}
+        post({ type: 'kez-page:ask', id: 'q3', text: 'Sunny after all?' });
+      },
       save: function () { post({ type: 'kez-page:state', values: { clicks: (boot.state.clicks || 0) + 1 } }); },
       'forge-gesture': function () {
         post({ type: 'kez-page:gesture', key: 'guessed' });

@@ -111,7 +111,9 @@ export function withSandboxedArtifactCsp(document: string): string {
  * The gesture guard: the first script of a frame document. It hides the key
  * from the page's code, keeps its own references to what it needs before
  * that code runs, and reports each trusted pointer release and each fresh
- * key press to the parent window.
+ * key press to the parent window, with the moment the event itself happened
+ * (milliseconds since the epoch): a page that keeps its thread busy after a
+ * click delays the report, never the time it carries.
  */
 export function gestureGuard(key: string): string {
   return (
@@ -123,9 +125,11 @@ export function gestureGuard(key: string): string {
     'var apply = Reflect.apply;' +
     'var post = parentWindow.postMessage;' +
     "var isRepeat = Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, 'repeat').get;" +
-    "function report() { apply(post, parentWindow, [{ type: 'kez-page:gesture', key: key }, '*']); }" +
-    "window.addEventListener('pointerup', function (event) { if (event.isTrusted) report(); }, true);" +
-    "window.addEventListener('keydown', function (event) { if (event.isTrusted && !apply(isRepeat, event, [])) report(); }, true);" +
+    "var stampOf = Object.getOwnPropertyDescriptor(Event.prototype, 'timeStamp').get;" +
+    'var timeOrigin = performance.timeOrigin;' +
+    "function report(event) { apply(post, parentWindow, [{ type: 'kez-page:gesture', key: key, at: timeOrigin + apply(stampOf, event, []) }, '*']); }" +
+    "window.addEventListener('pointerup', function (event) { if (event.isTrusted) report(event); }, true);" +
+    "window.addEventListener('keydown', function (event) { if (event.isTrusted && !apply(isRepeat, event, [])) report(event); }, true);" +
     '})();</script>'
   );
 }

@@ -56,6 +56,14 @@ describe('gestures and copies', () => {
     assert.equal(h.server.count('ask'), 1);
   });
 
+  test('a frame that blocks its thread after the click cannot spend the click 1.5 s later', async (t) => {
+    const h = await harness(t, { page: { abilities: ['ask'] }, approved: ['ask'] });
+    const frame = await h.mountedFrame(1);
+    await frame.click('#ask-after-block');
+    assert.deepEqual(await repliesIn(frame, 1), [{ type: 'kez-page:answer', id: 'q3', ok: false }]);
+    assert.equal(h.server.count('ask'), 0);
+  });
+
   test('synthetic events and forged gesture messages prove nothing', async (t) => {
     const h = await harness(t);
     const frame = await h.mountedFrame(1);
