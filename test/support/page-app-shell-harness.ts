@@ -56,6 +56,17 @@ window.KezPage = {
     note.textContent = 'Saved: ' + JSON.stringify(boot.state) + ' · ' + boot.lang;
     card.append(heading, note);
     root.append(card);
+    var secret = document.createElement('textarea');
+    secret.id = 'secret';
+    secret.value = 'frame text';
+    root.append(secret);
+    window.__pageCopies = 0;
+    document.addEventListener('copy', function (event) {
+      window.__pageCopies += 1;
+      event.clipboardData.setData('text/plain', 'page data');
+      event.preventDefault();
+    });
+    window.__execCopy = function () { secret.select(); return document.execCommand('copy'); };
     var actions = {
       copy: function () { post({ type: 'kez-page:copy', id: 'c1', text: 'copied text' }); },
       'copy-twice': function () {
@@ -65,6 +76,8 @@ window.KezPage = {
       ask: function () { post({ type: 'kez-page:ask', id: 'q1', text: 'Is it sunny?' }); },
       'ask-later': function () { setTimeout(function () { post({ type: 'kez-page:ask', id: 'q2', text: 'Still sunny?' }); }, 1500); },
       // Keeps the frame's thread busy for 1.5 s after the click, then asks.
+      // Five copies of its own after one click, past the controller.
+      'exec-copy': function () { for (var i = 0; i < 5; i += 1) window.__execCopy(); },
       'ask-after-block': function () {
         var until = performance.now() + 1500;
         while (performance.now() < until) {}

@@ -114,6 +114,13 @@ export function withSandboxedArtifactCsp(document: string): string {
  * key press to the parent window, with the moment the event itself happened
  * (milliseconds since the epoch): a page that keeps its thread busy after a
  * click delays the report, never the time it carries.
+ *
+ * It also keeps the frame off the clipboard: a page writes to it only with
+ * the shell's copy request. A copy or cut in the frame is cancelled before
+ * the page's own listeners see it (so `document.execCommand('copy')` after a
+ * click copies nothing), except when it follows the person's own copy or cut
+ * shortcut within a second; that one copies the selection as the engine
+ * does, with no page listener to change what is copied.
  */
 export function gestureGuard(key: string): string {
   return (
@@ -128,8 +135,26 @@ export function gestureGuard(key: string): string {
     "var stampOf = Object.getOwnPropertyDescriptor(Event.prototype, 'timeStamp').get;" +
     'var timeOrigin = performance.timeOrigin;' +
     "function report(event) { apply(post, parentWindow, [{ type: 'kez-page:gesture', key: key, at: timeOrigin + apply(stampOf, event, []) }, '*']); }" +
+    "function keyGetter(name) { return Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, name).get; }" +
+    "var keyOf = keyGetter('key'), ctrlOf = keyGetter('ctrlKey'), metaOf = keyGetter('metaKey'), shiftOf = keyGetter('shiftKey');" +
+    'var stop = Event.prototype.stopImmediatePropagation, cancel = Event.prototype.preventDefault;' +
+    'var copyKeyAt = -Infinity;' +
+    'function copyShortcut(event) {' +
+    'var name = String(apply(keyOf, event, [])).toLowerCase(), command = apply(ctrlOf, event, []) || apply(metaOf, event, []);' +
+    "return (command && (name === 'c' || name === 'x' || name === 'insert')) || (apply(shiftOf, event, []) && name === 'delete');" +
+    '}' +
     "window.addEventListener('pointerup', function (event) { if (event.isTrusted) report(event); }, true);" +
-    "window.addEventListener('keydown', function (event) { if (event.isTrusted && !apply(isRepeat, event, [])) report(event); }, true);" +
+    "window.addEventListener('keydown', function (event) {" +
+    'if (!event.isTrusted) return;' +
+    'if (copyShortcut(event)) copyKeyAt = apply(stampOf, event, []);' +
+    'if (!apply(isRepeat, event, [])) report(event);' +
+    '}, true);' +
+    'function guardClipboard(event) {' +
+    'apply(stop, event, []);' +
+    'if (!(event.isTrusted && apply(stampOf, event, []) - copyKeyAt <= 1000)) apply(cancel, event, []);' +
+    '}' +
+    "window.addEventListener('copy', guardClipboard, true);" +
+    "window.addEventListener('cut', guardClipboard, true);" +
     '})();</script>'
   );
 }

@@ -85,6 +85,24 @@ describe('gestures and copies', () => {
     assert.equal(await frame.evaluate(() => typeof (window as unknown as { __pageAppIpc?: unknown }).__pageAppIpc), 'undefined');
   });
 
+  test("the frame has no clipboard of its own: execCommand('copy') after a click copies nothing, the person's own shortcut copies the selection", async (t) => {
+    const h = await harness(t);
+    await h.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.shellOrigin });
+    const clipboard = (): Promise<string> => h.page.evaluate(() => navigator.clipboard.readText());
+    await h.page.evaluate(() => navigator.clipboard.writeText('user text'));
+    const frame = await h.mountedFrame(1);
+    await frame.click('#exec-copy');
+    assert.equal(await frame.evaluate(() => (window as unknown as { __execCopy(): boolean }).__execCopy()), true, 'still within the click\'s activation');
+    assert.equal(await clipboard(), 'user text');
+    assert.equal(await frame.evaluate(() => (window as unknown as { __pageCopies: number }).__pageCopies), 0, "the page's copy listener never ran");
+
+    await frame.focus('#secret');
+    await frame.evaluate(() => (document.getElementById('secret') as HTMLTextAreaElement).select());
+    await h.page.keyboard.press('Control+C');
+    assert.equal(await clipboard(), 'frame text', 'the selection, not what a page listener would put there');
+    assert.deepEqual(h.host.copied, []);
+  });
+
   test('a key press proves a gesture too', async (t) => {
     const h = await harness(t);
     const frame = await h.mountedFrame(1);
