@@ -7,7 +7,7 @@ import { createLauncherInstaller, launcherApps, type PageAppInstallRequest } fro
 import { linuxLauncher } from '../../../src/main/page-apps/linux-launcher';
 import { createRegistry } from '../../../src/main/page-apps/page-app-registry';
 import { pageAppDataDir } from '../../../src/main/page-apps/page-app-files';
-import { installCutShortAtToken } from '../../support/page-app-installs';
+import { assertLeftTokenRevoked, installCutShortAtToken } from '../../support/page-app-installs';
 import { iconImages } from '../../support/png-fixtures';
 import { TEST_TOKEN, startPageAppServer, type PageAppServer } from '../../support/page-app-server';
 import { unusedLoopbackPort } from '../../support/loopback-server';
@@ -152,9 +152,7 @@ describe('refresh', () => {
     const left = pageAppDataDir('cut', f.appData);
     assert.equal(await readFile(path.join(left, 'token'), 'utf8'), TEST_TOKEN);
     await f.installer.refresh();
-    const [revoke] = f.server.requests.filter((item) => item.method === 'DELETE');
-    assert.equal(revoke?.headers.authorization, `Bearer ${TEST_TOKEN}`, 'the token left behind was revoked');
-    assert.equal(revoke?.headers['x-team'], 'blue', 'with the headers of its server');
+    assertLeftTokenRevoked(f.server);
     assert.equal(await present(left), false);
     assert.deepEqual(await f.registry.list(), []);
   });

@@ -14,7 +14,7 @@ import { iconImages } from '../../../support/png-fixtures';
 import { TEST_TOKEN, startPageAppServer, type PageAppServer } from '../../../support/page-app-server';
 import { unusedLoopbackPort } from '../../../support/loopback-server';
 import { fakeMacTools, makeSourceBundle } from '../../../support/mac-bundle-fixture';
-import { installCutShortAtToken } from '../../../support/page-app-installs';
+import { assertLeftTokenRevoked, installCutShortAtToken } from '../../../support/page-app-installs';
 import { captureWarnings } from '../../../support/warnings';
 
 captureWarnings();
@@ -286,9 +286,7 @@ describe('refresh', () => {
     const left = pageAppDataDir('cut', f.appData);
     assert.equal(await readFile(path.join(left, 'token'), 'utf8'), TEST_TOKEN);
     await f.installer.refresh();
-    const [revoke] = f.server.requests.filter((item) => item.method === 'DELETE');
-    assert.equal(revoke?.headers.authorization, `Bearer ${TEST_TOKEN}`, 'the token left behind was revoked');
-    assert.equal(revoke?.headers['x-team'], 'blue', 'with the headers of its server');
+    assertLeftTokenRevoked(f.server);
     assert.equal(await present(left), false);
     assert.deepEqual((await readdir(f.folder)).filter((name) => name.endsWith('.app')), [], 'no bundle was placed');
     assert.deepEqual(await readdir(stagingFolder(f.home)).catch(() => []), [], 'the build folder it left is gone');
