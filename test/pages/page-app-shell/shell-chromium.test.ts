@@ -144,6 +144,8 @@ describe('the frame is a box', () => {
   test('no text of the runtime changes how the frame document parses, and a saved "__proto__" stays a key', async (t) => {
     const note = JSON.parse('{"__proto__":{"polluted":true},"text":"hello"}') as Record<string, unknown>;
     const h = await harness(t, { page: { readerState: { note } } });
+    // The first frame is up (and the shell's ready answer behind it) before the forced redraw.
+    await h.mountedFrame(1);
     h.server.runtime = `${TEST_VIEWER_RUNTIME}\nwindow.__opened = "<!--<script>"; // -->`;
     await h.controller.refresh(true);
     const frame = await h.mountedFrame(2);
