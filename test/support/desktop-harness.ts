@@ -106,8 +106,8 @@ export function fakeBridge(): FakeBridge {
       bridge.active = flag;
       bridge.activations.push(flag);
     },
-    grant: () => undefined,
-    revoke: () => undefined,
+    grant: async () => undefined,
+    revoke: async () => undefined,
     close: async () => undefined,
   };
   return bridge;
@@ -308,6 +308,7 @@ export async function desktopHarness(options: HarnessOptions = {}): Promise<Desk
     destroySetupWindow: () => setupWindows.destroySetupWindow(),
     watchRendererUntilCommitted,
     locale: () => ({ lang: 'en', dir: 'ltr', messages: {} }),
+    serverChangeAsked: () => setupWindows.serverChangeAsked(),
     cloudUrl: '',
     t: (text) => text,
     quit: () => void (harness.quits += 1),
