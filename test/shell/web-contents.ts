@@ -200,6 +200,19 @@ export class FakeWebContents extends EventEmitter {
     return this.loading;
   }
 
+  private webRTCIPHandlingPolicy = 'default';
+
+  /** Recorded: which network paths WebRTC of this page's frames may take. */
+  setWebRTCIPHandlingPolicy(policy: string): void {
+    this.check();
+    this.webRTCIPHandlingPolicy = policy;
+  }
+
+  getWebRTCIPHandlingPolicy(): string {
+    this.check();
+    return this.webRTCIPHandlingPolicy;
+  }
+
   isLoadingMainFrame(): boolean {
     this.check();
     return this.loadingMainFrame;
