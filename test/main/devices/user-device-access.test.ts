@@ -273,6 +273,19 @@ describe('the paired-device access', { timeout: 120_000 }, () => {
     assert.deepEqual(consent(h), { origin, consent: 'allowed', userId: 'user-1' });
   });
 
+  it('reads no more than a small answer of a pairing: an endless one is cut off and counts as a refusal', async () => {
+    const h = harness();
+    studio.devices.pairAnswers.push({ status: 200, streamBytes: 512 * 1024 * 1024 });
+    studio.devices.streamed.length = 0;
+    await selectAndPair(h);
+    assert.ok(studio.devices.streamed[0] < 64 * 1024 * 1024, `the pairing read ${studio.devices.streamed[0]} bytes of its answer`);
+    assert.equal(h.connects.length, 0);
+    assert.deepEqual(h.access.state(origin), { deviceId: null, allowed: false });
+    h.now += 600_000;
+    await h.access.pair();
+    assert.equal(pairRequests().length, 1, 'no further pairing in this run');
+  });
+
   it('after a "session-ended" revocation forgets the pairing, pairs again with the next sign-in and keeps that user’s consent', async () => {
     const h = harness();
     await selectAndPair(h);
