@@ -192,6 +192,8 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
   }
 
   function onMessage(connection: Connection, data: WebSocket.RawData, isBinary: boolean): void {
+    // Messages already read behind a revocation or a drop still arrive: a connection that is gone heeds none.
+    if (stopped || current !== connection) return;
     connection.alive = true;
     if (isBinary) return;
     const checked = userDeviceServerMessage.safeParse(parseMessage(data));

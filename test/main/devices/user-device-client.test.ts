@@ -307,7 +307,8 @@ describe('the device client', { timeout: 120_000 }, () => {
     while (reconnects(harness.clock) === 0 && sent < 400_000) {
       await new Promise<void>((resolve) => {
         for (let offset = 0; offset < 999; offset += 1) connection.socket.send(request(sent + offset));
-        connection.socket.send(request(sent + 999), () => resolve());
+        // Past the sends' own callbacks, so that the client's side of the connection gets its turn too.
+        connection.socket.send(request(sent + 999), () => setImmediate(resolve));
       });
       sent += 1000;
     }
@@ -332,15 +333,20 @@ describe('the device client', { timeout: 120_000 }, () => {
     }
   });
 
-  it('is revoked by a "revoked" message: it closes, aborts its calls and reports the reason once', async () => {
+  it('is revoked by a "revoked" message: it closes, aborts its calls, reports the reason once and heeds nothing that follows', async () => {
     const harness = await start();
     const connection = await studio.devices.connection(0);
     await provision(connection, 'bot');
     connection.send({ type: 'request', id: 'running', request: { method: 'execute', botId: 'bot', command: { argv: ['sh', '-c', 'echo started; exec sleep 300'] } } });
     await connection.waitMessage((message) => (message as { id: string }).id === 'running');
+    const asked = harness.asked;
+    // Requests that arrive right behind the revocation, in the same read: nothing of them reaches the user.
     connection.send({ type: 'revoked', reason: 'session-ended' });
+    connection.send({ type: 'request', id: 'behind', request: { method: 'isRunning', botId: 'bot' } });
+    connection.send({ type: 'revoked' });
     await connection.closed;
     assert.deepEqual(harness.revoked, ['session-ended']);
+    assert.equal(harness.asked, asked, 'no question for a request of a revoked device');
     await eventually(() => !descendantsOf(process.pid).some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep\u0000300')));
     await harness.clock.advance(120_000);
     assert.equal(studio.devices.connections.length, 1);
