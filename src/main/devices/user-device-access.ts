@@ -13,6 +13,7 @@ import { parseRetryAfter } from '@varnel/core/retry-policy';
 import { bestEffort } from '@varnel/logging/best-effort';
 import type { DeviceTokenCipher } from '../auth/device-token-cipher';
 import { t } from '../locale/i18n';
+import { readProbeJson } from '../setup/server-probe';
 import type { UserDeviceAccess, UserDeviceState } from '../this-computer/host-computer/host-computer-service';
 import {
   readDeviceConsent,
@@ -74,14 +75,6 @@ type Unavailable = 'storage' | 'refused';
 export const PAIRING_FAILED = 'Could not pair this computer';
 export const PAIRING_NEEDS_KEYRING =
   'Could not pair this computer: it has no system keyring to keep the pairing secret safe. Set up the keyring (for example GNOME Keyring or KWallet), then try again.';
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 async function discard(answer: Response): Promise<void> {
   await answer.body?.cancel().catch(() => undefined);
@@ -290,7 +283,7 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
       pairingKeys.set(origin, key);
     }
     const url = `${origin}${USER_DEVICE_PAIR_PATH}`;
-    let body: string;
+    let body: unknown;
     try {
       const device = await deps.device();
       const answer = await deps.fetch(url, {
@@ -314,14 +307,15 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
         else giveUp(origin, 'refused');
         return;
       }
-      body = await answer.text();
+      // A pairing's answer is a few short texts: a longer one is no pairing, and is not read to its end.
+      body = await readProbeJson(answer);
     } catch {
       retryLater(origin, PAIR_RETRY_MS);
       return;
     }
     // The wire's record schemas load only once there is an answer to read.
     const { userDevicePairAnswer } = await import('@varnel/contracts/user-devices');
-    const checked = userDevicePairAnswer.safeParse(parseJson(body));
+    const checked = userDevicePairAnswer.safeParse(body);
     if (!checked.success) {
       giveUp(origin, 'refused');
       return;

@@ -33,6 +33,8 @@ export interface HostComputerServerLimits {
   maxHeaders: number;
   /** How often the server looks for requests past their time limits. */
   checkIntervalMs: number;
+  /** Most connections held open at once; more are closed as they arrive. */
+  maxConnections: number;
 }
 
 export const HOST_COMPUTER_SERVER_LIMITS: Readonly<HostComputerServerLimits> = Object.freeze({
@@ -43,6 +45,9 @@ export const HOST_COMPUTER_SERVER_LIMITS: Readonly<HostComputerServerLimits> = O
   maxHeaders: 32,
   // The server's own default looks only every 30 s, so a stalled head would live far past its limit.
   checkIntervalMs: 1_000,
+  // Room for every slot and the callers' idle keep-alive connections; past it a
+  // flood of connections closes as it arrives instead of using up the application's files.
+  maxConnections: 64,
 });
 
 export interface HostComputerServerOptions {
@@ -90,6 +95,16 @@ function bearerMatches(header: string | undefined, expected: Buffer): boolean {
 function refuse(response: http.ServerResponse, status: number): void {
   if (response.headersSent || response.destroyed) return;
   response.writeHead(status, { 'content-length': '0' }).end();
+}
+
+/**
+ * Refuses a caller that has not shown the token: the connection ends with the
+ * answer, so what is left of its body is never read (the server would
+ * otherwise read and drop it, however large, until the request's time limit).
+ */
+function refuseStranger(response: http.ServerResponse, status: number): void {
+  if (response.headersSent || response.destroyed) return;
+  response.writeHead(status, { 'content-length': '0', connection: 'close' }).end();
 }
 
 type Body = { kind: 'read'; bytes: Buffer } | { kind: 'too-large' };
@@ -233,8 +248,8 @@ export async function startHostComputerServer(options: HostComputerServerOptions
 
   function serve(request: http.IncomingMessage, response: http.ServerResponse): void {
     // Counted on the raw list: the parsed record may hold fewer headers than arrived.
-    if (request.rawHeaders.length / 2 > limits.maxHeaders) return refuse(response, 431);
-    if (fromBrowser(request.rawHeaders) || !bearerMatches(request.headers.authorization, expected)) return refuse(response, 401);
+    if (request.rawHeaders.length / 2 > limits.maxHeaders) return refuseStranger(response, 431);
+    if (fromBrowser(request.rawHeaders) || !bearerMatches(request.headers.authorization, expected)) return refuseStranger(response, 401);
     if (!(runner ? runner.isEnabled() : enabled)) return refuse(response, 403);
     if (request.method !== 'POST' || request.url !== HOST_COMPUTER_PATH) return refuse(response, 404);
     if (runner) return begin(runner, request, response);
@@ -263,6 +278,7 @@ export async function startHostComputerServer(options: HostComputerServerOptions
     },
     serve,
   );
+  server.maxConnections = limits.maxConnections;
   if (options.onConnection) server.on('connection', options.onConnection);
 
   await new Promise<void>((resolve, reject) => {

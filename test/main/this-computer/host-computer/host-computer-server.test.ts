@@ -89,6 +89,15 @@ async function startBridge(limits: Partial<HostComputerServerLimits> = {}): Prom
 const workspaceFolder = (root: string, botId: string) =>
   path.join(root, 'desktop-computers', createHash('sha256').update(botId, 'utf8').digest('hex'));
 
+/** Resolves with `promise`, or fails with `failure` when it has not settled within `ms`. */
+function within<T>(promise: Promise<T>, ms: number, failure: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(failure)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 const values = (frames: HostComputerFrame[]) => frames.filter((frame): frame is { value: unknown } => 'value' in frame).map((frame) => frame.value);
 
 describe('the local bridge', { timeout: 120_000 }, () => {
@@ -268,6 +277,42 @@ describe('the local bridge', { timeout: 120_000 }, () => {
     const elapsed = performance.now() - since;
     assert.ok(elapsed >= 9_000, `dropped after ${elapsed} ms`);
     assert.ok(elapsed < 25_000, `dropped after ${elapsed} ms`);
+  });
+
+  it('ends the connection of a call refused for its token or its headers, so a stranger’s endless body is never read', async () => {
+    const bridge = await startBridge({ requestTimeoutMs: 120_000 });
+    const fillers = Array.from({ length: 30 }, (_, index) => `X-Filler-${index}: ${index}`);
+    for (const [lines, status] of [
+      [[], 401],
+      [[`Authorization: Bearer ${bridge.token}`, 'Origin: https://evil.example'], 401],
+      [[`Authorization: Bearer ${bridge.token}`, ...fillers], 431],
+    ] as const) {
+      const connection = await rawConnect(bridge.port);
+      const served = bridge.sockets.at(-1)!;
+      await connection.write(rawHead('POST /computer HTTP/1.1', ['Host: 127.0.0.1', 'Content-Length: 100000000000', ...lines]));
+      assert.equal(await connection.status(), status);
+      // Keep sending, as a flood would: up to 256 MiB, or until the bridge hangs up.
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      for (let sent = 0; sent < 256 && !connection.socket.destroyed; sent += 1) {
+        await connection.write(chunk).catch(() => undefined);
+      }
+      await connection.closed;
+      assert.ok(served.bytesRead < 32 * 1024 * 1024, `the bridge read ${served.bytesRead} bytes of a refused body`);
+    }
+  });
+
+  it('holds at most its connection limit open at once: more close as they arrive, and room frees as others end', async () => {
+    const bridge = await startBridge({ maxConnections: 4 });
+    const held = await Promise.all(Array.from({ length: 4 }, () => rawConnect(bridge.port)));
+    await eventually(() => bridge.sockets.length === 4);
+    const extra = await rawConnect(bridge.port);
+    await within(extra.closed, 20_000, 'a connection past the limit is kept open');
+    assert.equal(extra.received(), '');
+    assert.equal(bridge.sockets.length, 4, 'the server never took it');
+    held[0].destroy();
+    await eventually(() => bridge.sockets[0].destroyed);
+    assert.equal((await bridge.frames({ method: 'provision', botId: 'room-again' })).status, 200);
+    for (const connection of held) connection.destroy();
   });
 
   it('answers a bad request record with 400 and an empty body, and a body that is not JSON with 400 and the failure line', async () => {
