@@ -218,15 +218,31 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
 
     const abort = (): void => controller.abort(abortError());
     const deadline = clock.setTimeout(abort, hostComputerDeadlineMs(request));
+    // Every frame waits for the one before it, so the transport sees them one
+    // at a time and in the order they were made, heartbeats included.
+    let queue: Promise<void> = Promise.resolve();
+    const send = (frame: HostComputerFrame): Promise<void> => {
+      const written = queue.then(() => {
+        if ('heartbeat' in frame && signal.aborted) return undefined;
+        return sink.write(frame);
+      });
+      queue = written.catch(() => undefined);
+      return written;
+    };
     let heartbeat: TimerHandle | undefined;
+    let beating = true;
     const beat = (): void => {
       heartbeat = clock.setTimeout(() => {
-        if (signal.aborted) return;
-        Promise.resolve()
-          .then(() => sink.write({ heartbeat: true }))
-          .catch(abort);
+        if (!beating || signal.aborted) return;
+        send({ heartbeat: true }).catch(abort);
         beat();
       }, HOST_COMPUTER_HEARTBEAT_MS);
+    };
+    /** No heartbeat may follow the last frame. */
+    const stopBeating = (): void => {
+      beating = false;
+      if (heartbeat !== undefined) clock.clearTimeout(heartbeat);
+      heartbeat = undefined;
     };
     let values: AsyncGenerator<unknown> | undefined;
     try {
@@ -240,20 +256,24 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
           throw error;
         });
         if (next === undefined || next.done || signal.aborted) break;
-        await sink.write({ value: next.value });
+        await send({ value: next.value });
       }
-      if (!signal.aborted) await sink.write({ done: true });
+      if (!signal.aborted) {
+        stopBeating();
+        await send({ done: true });
+      }
     } catch (error) {
+      stopBeating();
       if (!signal.aborted) {
         try {
-          await sink.write({ error: hostComputerErrorMessage(error) });
+          await send({ error: hostComputerErrorMessage(error) });
         } catch {
           // The transport is gone; there is nobody left to tell.
         }
       }
     } finally {
+      stopBeating();
       clock.clearTimeout(deadline);
-      if (heartbeat !== undefined) clock.clearTimeout(heartbeat);
       if (values && signal.aborted) {
         // Lets an aborted dispatch release what it holds once it gets there.
         values.return(undefined).catch(() => undefined);

@@ -274,6 +274,38 @@ describe('host computer runner: time', () => {
     assert.deepEqual(failing.frames.slice(1), [{ error: 'Local computer operation failed' }]);
   });
 
+  test('frames go out one at a time and in order: a heartbeat waits behind a slow write and never follows done', async () => {
+    const { screen, pending } = manualScreen();
+    const { request, clock } = await startRunner({ screen });
+    const held = new Map<string, () => void>();
+    let writing = 0;
+    let overlapped = false;
+    const sink = recordingSink(async (frame) => {
+      writing += 1;
+      if (writing > 1) overlapped = true;
+      const kind = Object.keys(frame)[0];
+      if (kind === 'value' || kind === 'done') await new Promise<void>((resolve) => held.set(kind, resolve));
+      writing -= 1;
+    });
+    const running = request({ method: 'screenObserve', botId: 'bot', app: 'Finder' }, sink);
+    pending[0].resolve({ app: 'Finder', tree: '' });
+    await eventually(() => held.has('value'));
+    // The value's write hangs past two heartbeat times: both wait their turn.
+    await clock.advance(60_000);
+    assert.deepEqual(sink.frames, [{ value: { app: 'Finder', tree: '' } }]);
+    held.get('value')?.();
+    await eventually(() => held.has('done'));
+    assert.deepEqual(sink.frames.slice(1), [{ heartbeat: true }, { heartbeat: true }, { done: true }]);
+    // The last frame's write hangs too: no heartbeat comes after it.
+    await clock.advance(90_000);
+    held.get('done')?.();
+    const { frames } = await running;
+    assert.deepEqual(frames.slice(-1), [{ done: true }]);
+    assert.equal(frames.length, 4);
+    assert.equal(overlapped, false, 'two writes were in flight at once');
+    assert.equal(clock.pending(), 0);
+  });
+
   test('screen methods on a computer without screen control', async () => {
     const { request } = await startRunner();
     assert.deepEqual((await request({ method: 'screenObserve', botId: 'bot', app: 'Finder' })).frames, [
