@@ -23,11 +23,13 @@ const context = () => ({ signal: new AbortController().signal });
 
 async function makeProvider(extra: Partial<DesktopSandboxProviderOptions> = {}) {
   const root = fs.mkdtempSync(path.join(scratchDir(), 'root-'));
+  const programs = await testHostPrograms();
   const provider = new DesktopSandboxProvider({
     root,
     hostRoots: [path.join(root, 'user-home')],
     maxFileBytes: 8_388_608,
-    removalProgram: (await testHostPrograms()).removal,
+    removalProgram: programs.removal,
+    commands: { linuxLauncher: programs.linuxLauncher },
     userHome: () => path.join(root, 'user-home'),
     ...extra,
   });

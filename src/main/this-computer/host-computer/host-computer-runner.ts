@@ -113,7 +113,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     clock,
     userHome: () => userHome,
     ...options.provider,
-    commands: { launcher: programs.launcher, ...options.provider?.commands },
+    commands: { launcher: programs.launcher, linuxLauncher: programs.linuxLauncher, ...options.provider?.commands },
   });
   const slots = new Map<AbortController, WorkRecord | undefined>();
   let enabled = false;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -14,7 +14,7 @@ import {
 } from '../../../../src/main/this-computer/host-computer/host-computer-runner';
 import { createFakeClock, settle, type FakeClock } from '../../../support/fake-clock';
 import { testHostPrograms } from '../../../support/host-programs';
-import { eventually, isRunning, waitUntilGone } from '../../../support/process-trees';
+import { eventually, isRunning, processesWithEnvironment, processGroupOf, waitUntilGone } from '../../../support/process-trees';
 import { scratchFolder } from '../../../support/scratch-folder';
 
 const scratchDir = scratchFolder('runner-');
@@ -177,6 +177,15 @@ describe('host computer runner: workspaces', () => {
       assert.deepEqual(frames, [{ error: text }], JSON.stringify(input));
       assert.doesNotMatch(JSON.stringify(frames), new RegExp(root.replace(/[/\\]/g, '.')));
     }
+  });
+
+  test('a command whose environment holds a NUL answers as a command that could not start', async () => {
+    const { request } = await startRunner();
+    await request({ method: 'provision', botId: 'bot' });
+    const { frames } = await request({ method: 'execute', botId: 'bot', command: { argv: ['sh', '-c', 'true'], env: { A: 'x\u0000y' } } });
+    assert.equal(frames.length, 3);
+    assert.match((values(frames)[0] as { type: string; data: string }).data, /null bytes/);
+    assert.deepEqual(frames.slice(1), [{ value: { type: 'exit', code: 1 } }, { done: true }]);
   });
 
   test('execute needs a running workspace', async () => {
@@ -395,5 +404,105 @@ describe('host computer runner: stopping work', () => {
       { value: { type: 'exit', code: 124 } },
       { done: true },
     ]);
+  });
+});
+
+describe('host computer runner: a command\'s whole tree, however its processes try to leave it', () => {
+  // Four ways out of the command's process group and parentage: a new
+  // session, a double fork whose middle process is gone, a process group of
+  // its own, and a daemon's fork, new session and fork again.
+  const ESCAPES = [
+    'setsid sleep 301 </dev/null >/dev/null 2>&1 &',
+    '( sleep 302 </dev/null >/dev/null 2>&1 & )',
+    "perl -e 'setpgrp(0, 0); exec \"sleep\", \"303\"' </dev/null >/dev/null 2>&1 &",
+    "perl -MPOSIX -e 'exit 0 if fork; POSIX::setsid(); exit 0 if fork; exec \"sleep\", \"304\"' </dev/null >/dev/null 2>&1 &",
+  ].join('\n');
+  const MARK = 'VARNEL_TREE_MARK';
+
+  /** The running processes that carry the command's mark in their environment. */
+  const marked = (mark: string) => processesWithEnvironment(MARK, mark);
+  const escapees = (mark: string) => marked(mark).filter((view) => /^sleep 30[1-4]$/.test(view.command));
+
+  interface Escaping {
+    mark: string;
+    slot: NonNullable<ReturnType<HostComputerRunner['begin']>>;
+    done: Promise<{ outcome: string; frames: HostComputerFrame[] }>;
+  }
+
+  /** Runs the escapes in a command that then sleeps (or ends at once) and waits until all four have left its group. */
+  async function escaping(harness: Harness, options: { runId?: string; timeoutMs?: number; ends?: boolean } = {}): Promise<Escaping> {
+    const mark = randomUUID();
+    const slot = harness.runner.begin();
+    assert.ok(slot);
+    const sink = recordingSink();
+    const script = `${ESCAPES}\necho "$$"\n${options.ends ? '' : 'sleep 300'}`;
+    const request = {
+      method: 'execute',
+      botId: 'bot',
+      runId: options.runId,
+      command: { argv: ['sh', '-c', script], env: { [MARK]: mark }, timeoutMs: options.timeoutMs },
+    };
+    const done = slot
+      .run(request, sink)
+      .then((outcome) => ({ outcome, frames: sink.frames }))
+      .finally(() => slot.end());
+    await eventually(() => values(sink.frames).some((value) => /^\d+\n$/.test((value as { data?: string }).data ?? '')));
+    const shell = Number((values(sink.frames).find((value) => /^\d+\n$/.test((value as { data?: string }).data ?? '')) as { data: string }).data);
+    await eventually(() => escapees(mark).length === 4);
+    // Three of them really left the command's process group (the double fork only its parentage).
+    const outside = escapees(mark).filter((view) => processGroupOf(view.pid) !== shell);
+    assert.ok(outside.length >= 3, `only ${outside.length} processes left the command's group`);
+    return { mark, slot, done };
+  }
+
+  async function gone(mark: string): Promise<void> {
+    await eventually(() => marked(mark).length === 0);
+  }
+
+  const paths: Array<[string, (harness: Harness, run: Escaping) => Promise<unknown>]> = [
+    ['stop', (harness) => harness.request({ method: 'stop', botId: 'bot' })],
+    ['destroy', (harness) => harness.request({ method: 'destroy', botId: 'bot' })],
+    ['cancelRunWork', (harness) => harness.request({ method: 'cancelRunWork', botId: 'bot', targetRunId: 'run-1' })],
+    ['switching the runner off', async (harness) => harness.runner.setEnabled(false)],
+    ['closing the runner', async (harness) => harness.runner.close()],
+    ['the transport aborting its slot', async (_harness, run) => run.slot.abort()],
+  ];
+  for (const [name, kill] of paths) {
+    test(`${name} ends every process of the tree`, async () => {
+      const harness = await startRunner();
+      await harness.request({ method: 'provision', botId: 'bot' });
+      const run = await escaping(harness, { runId: 'run-1' });
+      await kill(harness, run);
+      assert.deepEqual(ends((await run.done).frames), []);
+      await gone(run.mark);
+      harness.runner.close();
+    });
+  }
+
+  test('the time-out ends every process of the tree', async () => {
+    const harness = await startRunner();
+    await harness.request({ method: 'provision', botId: 'bot' });
+    const run = await escaping(harness, { timeoutMs: 5000 });
+    await harness.clock.advance(5000);
+    const { frames } = await run.done;
+    assert.deepEqual(values(frames).slice(-2), [
+      { type: 'stderr', data: 'command timed out after 5000 ms\n' },
+      { type: 'exit', code: 124 },
+    ]);
+    await gone(run.mark);
+    harness.runner.close();
+  });
+
+  test('what a finished command left behind stays owned until its workspace stops', async () => {
+    const harness = await startRunner();
+    await harness.request({ method: 'provision', botId: 'bot' });
+    const run = await escaping(harness, { ends: true });
+    const { frames } = await run.done;
+    assert.deepEqual(values(frames).at(-1), { type: 'exit', code: 0 });
+    assert.deepEqual(frames.at(-1), { done: true });
+    assert.equal(escapees(run.mark).length, 4);
+    await harness.request({ method: 'stop', botId: 'bot' });
+    await gone(run.mark);
+    harness.runner.close();
   });
 });
