@@ -252,6 +252,17 @@ describe('DesktopSandboxProvider: files and managed folders', () => {
     await assert.rejects(provider.listFiles(ref, 'missing'), { code: 'ENOENT' });
   });
 
+  test('a path of 1,500 folders is created, written, read, listed and exported', async () => {
+    const deep = Array.from({ length: 1500 }, () => 'd').join('/');
+    await provider.workspaceDirectories(ref, { action: 'ensure', paths: [deep] }, context());
+    await provider.writeFile(ref, { path: `${deep}/deepest.txt`, content: Buffer.from('at the bottom') });
+    assert.equal((await provider.readFile(ref, `${deep}/deepest.txt`, context(), { maxBytes: 100 })).toString(), 'at the bottom');
+    assert.deepEqual(await provider.listFiles(ref, deep), [{ path: `${deep}/deepest.txt`, kind: 'file', size: 13 }]);
+    const exported: string[] = [];
+    for await (const file of provider.exportWorkspace(ref)) exported.push(file.path);
+    assert.deepEqual(exported, [`${deep}/deepest.txt`]);
+  });
+
   test('writeFile sets 0o700 when executable and keeps the bits otherwise', async () => {
     fs.writeFileSync(path.join(home, 'tool.sh'), 'old', { mode: 0o644 });
     fs.chmodSync(path.join(home, 'tool.sh'), 0o644);

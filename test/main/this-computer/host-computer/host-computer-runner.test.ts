@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { HostComputerFrame, HostScreen, HostScreenObservation } from '@varnel/contracts';
-import { workspaceContainment } from '@varnel/adapter-kit/workspace-containment-node';
+import { workspaceContainment, type WorkspaceFolder } from '@varnel/adapter-kit/workspace-containment-node';
 import {
   createHostComputerRunner,
   HOST_COMPUTER_SLOTS,
@@ -204,12 +204,19 @@ describe('host computer runner: workspaces', () => {
 
   test('a slow reader keeps the export one file ahead of it', async () => {
     let reads = 0;
+    const counted = (folder: WorkspaceFolder): WorkspaceFolder => ({
+      ...folder,
+      entries: () => folder.entries(),
+      openFolder: async (entry) => counted(await folder.openFolder(entry)),
+      readFile: (entry, maxBytes) => {
+        reads += 1;
+        return folder.readFile(entry, maxBytes);
+      },
+      close: () => folder.close(),
+    });
     const containment = {
       ...workspaceContainment,
-      readCheckedFile: (...args: Parameters<typeof workspaceContainment.readCheckedFile>) => {
-        reads += 1;
-        return workspaceContainment.readCheckedFile(...args);
-      },
+      openWorkspaceFolder: async (home: string, relative: string) => counted(await workspaceContainment.openWorkspaceFolder(home, relative)),
     };
     const { request, root } = await startRunner({ provider: { containment } });
     await request({ method: 'provision', botId: 'bot' });
@@ -225,6 +232,7 @@ describe('host computer runner: workspaces', () => {
     });
     const { frames } = await request({ method: 'exportWorkspace', botId: 'bot' }, sink);
     assert.equal(values(frames).length, 5);
+    assert.equal(reads, 5);
     assert.deepEqual(frames.at(-1), { done: true });
     const first = values(frames)[0] as { path: string; content: string; executable: boolean };
     assert.equal(Buffer.from(first.content, 'base64').toString(), `file ${first.path.slice(1, 2)}`);
