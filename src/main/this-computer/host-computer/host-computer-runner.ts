@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { systemClock, withAbort, type Clock, type TimerHandle } from '@varnel/core/abort';
+import { systemClock, type Clock, type TimerHandle } from '@varnel/core/abort';
 import {
   HOST_SCREEN_UNAVAILABLE_MESSAGE,
   HostScreenError,
@@ -249,14 +249,25 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       sink.open();
       beat();
       values = dispatch(request, workspaceReferenceFor(root, request.botId), controller);
-      for (;;) {
-        // An abort ends the wait for the next value at once; the dispatch winds down on its own.
-        const next = await withAbort(values.next(), signal).catch((error: unknown) => {
-          if (signal.aborted) return undefined;
-          throw error;
-        });
-        if (next === undefined || next.done || signal.aborted) break;
-        await send({ value: next.value });
+      // An abort ends the wait for the next value at once; the dispatch winds
+      // down on its own. One listener serves every wait.
+      let stopWaiting: (() => void) | undefined;
+      const onAbort = (): void => stopWaiting?.();
+      signal.addEventListener('abort', onAbort, { once: true });
+      try {
+        for (;;) {
+          const pending = values.next();
+          const next = await new Promise<IteratorResult<unknown> | undefined>((resolve, reject) => {
+            stopWaiting = () => resolve(undefined);
+            if (signal.aborted) resolve(undefined);
+            pending.then(resolve, (error: unknown) => (signal.aborted ? resolve(undefined) : reject(error)));
+          });
+          stopWaiting = undefined;
+          if (next === undefined || next.done || signal.aborted) break;
+          await send({ value: next.value });
+        }
+      } finally {
+        signal.removeEventListener('abort', onAbort);
       }
       if (!signal.aborted) {
         stopBeating();
