@@ -204,6 +204,12 @@ async function readBounded(fd: number, size: number, limit: number | undefined):
   return buffer.subarray(0, filled);
 }
 
+/** Writes all of `data` from the start of the file. */
+async function writeAll(fd: number, data: Uint8Array): Promise<void> {
+  let written = 0;
+  while (written < data.length) written += await writeFd(fd, data, written, data.length - written, written);
+}
+
 export function createWorkspaceContainment(options: ContainmentOptions = {}): WorkspaceContainment {
   const platform = options.platform ?? process.platform;
   const paths = options.path ?? (options.platform ? pathFor(platform) : nodePath);
@@ -582,18 +588,11 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
       fd,
       stat: () => statFd(fd),
       truncate: (length = 0) => truncateFd(fd, length),
-      async writeFile(data) {
-        let written = 0;
-        while (written < data.length) written += await writeFd(fd, data, written, data.length - written, written);
-      },
+      writeFile: (data) => writeAll(fd, data),
       async replace(data) {
         // Cutting the file to the new length and writing from its start give
         // the same content in either order: both go at once.
-        const write = async (): Promise<void> => {
-          let written = 0;
-          while (written < data.length) written += await writeFd(fd, data, written, data.length - written, written);
-        };
-        await Promise.all([truncateFd(fd, data.length), write()]);
+        await Promise.all([truncateFd(fd, data.length), writeAll(fd, data)]);
       },
       chmod: (mode) => chmodFd(fd, mode),
       async close() {
