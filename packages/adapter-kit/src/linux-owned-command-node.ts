@@ -131,15 +131,11 @@ async function nextMessage(launcher: Launcher): Promise<LauncherMessage | undefi
 }
 
 /** The command as the runner reads it: the launcher's copies of its streams, its start and its end. */
-class LaunchedCommand extends EventEmitter implements CommandChild {
-  pid: number | undefined;
-  readonly stdin = new Writable({ write: (_chunk, _encoding, callback) => callback() });
-  constructor(
-    readonly stdout: Readable,
-    readonly stderr: Readable,
-  ) {
-    super();
-  }
+type LaunchedCommand = EventEmitter & CommandChild & { pid: number | undefined };
+
+function launchedCommand(stdout: Readable, stderr: Readable): LaunchedCommand {
+  const stdin = new Writable({ write: (_chunk, _encoding, callback) => callback() });
+  return Object.assign(new EventEmitter(), { pid: undefined, stdin, stdout, stderr }) as LaunchedCommand;
 }
 
 interface TreeState {
@@ -198,7 +194,7 @@ export async function spawnLinuxOwnedCommand(
     launcher.process.kill('SIGKILL');
     throw new Error(first && 'unowned' in first ? OWNERSHIP_FAILED_MESSAGE : LAUNCHER_FAILED_MESSAGE);
   }
-  const command = new LaunchedCommand(
+  const command = launchedCommand(
     descriptor(launcher.process, LAUNCHER_STDOUT_FD) as Readable,
     descriptor(launcher.process, LAUNCHER_STDERR_FD) as Readable,
   );
