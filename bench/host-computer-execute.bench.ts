@@ -19,7 +19,7 @@ import { createHostComputerRunner } from '../src/main/this-computer/host-compute
 import { testHostPrograms } from '../test/support/host-programs';
 
 const TARGET_RATIO = 0.9;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const FILE_BYTES = 256 * 1024 * 1024;
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'execute-bench-'));
@@ -98,8 +98,16 @@ try {
   await viaRunner();
   for (let round = 0; round < ROUNDS; round += 1) {
     const bare = await rawCat(false);
-    const raw = await rawCat(true);
-    const through = await viaRunner();
+    // Which of the two goes first changes every round, so a drift of the machine's load weighs on both.
+    let raw: number;
+    let through: number;
+    if (round % 2 === 0) {
+      raw = await rawCat(true);
+      through = await viaRunner();
+    } else {
+      through = await viaRunner();
+      raw = await rawCat(true);
+    }
     bares.push(bare);
     raws.push(raw);
     runs.push(through);
