@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { FakeWebContents } from './web-contents';
 import { session as sessions, type FakeSession } from './session';
+import { screen } from './screen';
 
 export interface Rectangle {
   x: number;
@@ -88,7 +89,7 @@ export class FakeBrowserWindow extends EventEmitter {
     this.visible = options.show !== false;
     this.fullScreen = options.fullscreen === true;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
-    this.webContents.windowResized(this.bounds.width, this.bounds.height);
+    this.webContents.windowResized(this.bounds.width, this.bounds.height, this.displayScale());
     // The page tells when it has first painted; the window passes it on once.
     this.webContents.once('ready-to-show', () => {
       if (!this.destroyed) this.emit('ready-to-show');
@@ -118,15 +119,41 @@ export class FakeBrowserWindow extends EventEmitter {
     return this.webContents.loadURL(url);
   }
 
-  setAlwaysOnTop(flag: boolean): void {
+  setAlwaysOnTop(flag: boolean, level = 'floating'): void {
     this.check();
     this.onTop = flag;
+    this.alwaysOnTopLevel = flag ? level : undefined;
     this.emit('always-on-top-changed', {}, flag);
   }
 
   isAlwaysOnTop(): boolean {
     this.check();
     return this.onTop;
+  }
+
+  /** The level of the last `setAlwaysOnTop(true, level)` (tests read it). */
+  alwaysOnTopLevel: string | undefined;
+
+  /** Whether the window shows on every workspace, and over full-screen ones too (tests read `workspaceVisibility`). */
+  setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
+    this.check();
+    this.workspaceVisibility = { visible, visibleOnFullScreen: visible && options.visibleOnFullScreen === true };
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    this.check();
+    return this.workspaceVisibility.visible;
+  }
+
+  workspaceVisibility = { visible: false, visibleOnFullScreen: false };
+
+  /**
+   * The scale factor the page renders at: its display's, or for an offscreen
+   * page the primary display's (an offscreen view is on no display).
+   */
+  private displayScale(): number {
+    if (this.webContents.isOffscreen()) return screen.getPrimaryDisplay().scaleFactor;
+    return screen.getDisplayMatching(this.bounds).scaleFactor;
   }
 
   loadFile(file: string): Promise<void> {
@@ -239,7 +266,7 @@ export class FakeBrowserWindow extends EventEmitter {
   setBounds(bounds: Partial<Rectangle>): void {
     this.check();
     this.bounds = { ...this.bounds, ...bounds };
-    this.webContents.windowResized(this.bounds.width, this.bounds.height);
+    this.webContents.windowResized(this.bounds.width, this.bounds.height, this.displayScale());
     this.emit('resize');
     this.emit('move');
   }
@@ -254,6 +281,16 @@ export class FakeBrowserWindow extends EventEmitter {
 
   getContentBounds(): Rectangle {
     return this.getBounds();
+  }
+
+  /** The window has no frame here, so its content size is its size. */
+  setContentSize(width: number, height: number, _animate = false): void {
+    this.setBounds({ width, height });
+  }
+
+  getContentSize(): [number, number] {
+    const { width, height } = this.getBounds();
+    return [width, height];
   }
 
   setBackgroundColor(color: string): void {

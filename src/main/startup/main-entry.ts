@@ -6,26 +6,34 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserWindow, app, clipboard, dialog, net, powerMonitor, session, shell } from 'electron';
+import { BrowserWindow, app, clipboard, dialog, net, powerMonitor, safeStorage, session, shell } from 'electron';
 import type { MessageBoxOptions } from 'electron';
 import { bestEffort } from '@varnel/logging/best-effort';
 import { createBrowserAuthHandlers } from '../auth/browser-auth-handlers';
+import { chooseLinuxKeyring, deviceTokenCipher } from '../auth/device-token-cipher';
 import { associatedPasskeyRpIds, enablePlatformPasskeys } from '../auth/passkeys';
 import { installSessionPermissions } from '../auth/session-permissions';
 import { resolveSessionForTarget, sessionLoading } from '../auth/server-session';
 import { clearMcpSignInBrowser } from '../auth/sign-in-ipc';
 import { appWindowTargets, desktop, permissionTarget } from '../desktop-state';
+import { deviceName } from '../devices/device-name';
+import { createUserDeviceAccess, devicePlatform } from '../devices/user-device-access';
+import { startUserDeviceClient } from '../devices/user-device-client';
 import { createLocaleHandler, startDesktopLocale, t } from '../locale/i18n';
-import { handleIpc, sentFrom } from '../ipc/ipc-registry';
+import { handleIpc, sentFrom, type IpcHandler } from '../ipc/ipc-registry';
 import { markOnce } from '../performance-marks';
 import { leftBehindStopSettled } from '../setup-window/left-behind';
-import { configureHeaderSession } from '../setup/server-headers';
+import { configureHeaderSession, serverHeadersFor } from '../setup/server-headers';
 import { probeManagedStack, probeServer } from '../setup/server-probe';
 import { readSetup, savedStartupTarget, writeSetup, type SetupMode } from '../setup/setup-config';
 import { isSetupSaveInProgress } from '../setup-window/setup-save-flag';
 import { startNativeCrashReporter } from '../system/desktop-monitoring';
 import { desktopReportsErrors, installDesktopEarlyErrorReporting, reportDesktopError } from '../system/error-reports';
+import { createComputerAccessConsent } from '../this-computer/host-computer/computer-access-consent';
+import { createComputerAccessHandler, isManagedComputerRequest } from '../this-computer/host-computer/computer-access-handler';
+import { COMPUTERS_FOLDER, prepareHostComputer } from '../this-computer/host-computer/host-computer-bridge';
 import type { ScreenControl } from '../this-computer/host-computer/host-computer-service';
+import { createLocalComputerChoice, saveLocalComputerHost } from '../this-computer/host-computer/local-computer-choice';
 import { launchDockerApp } from '../this-computer/stack/docker/docker-app';
 import { runDocker } from '../this-computer/stack/docker/docker-runner';
 import { composeLocalStack, locateNativeStack, type LocalStackWiring } from '../this-computer/stack/local-stack-wiring';
@@ -46,19 +54,11 @@ import { registerDeepLinkHandlers, registerDeepLinkScheme, type DeepLinkHandlers
 import { registerWindowControls, remoteServerOrigin } from '../windows/desktop-studio-window';
 import { APP_MOUNT_TIMEOUT_MS, waitForMountedAppDocument } from '../windows/mount-wait';
 import {
-  chooseLinuxKeyring,
   createBadgeHandler,
   createClipboardHandler,
-  createComputerAccessHandler,
   createComputerPermissionSetup,
   createDesktopHostScreen,
-  createLocalComputerChoice,
   createSystemSpeech,
-  createUserDeviceAccess,
-  deviceName,
-  isManagedComputerRequest,
-  prepareHostComputer,
-  saveLocalComputerHost,
   startAgentDock,
   startEmbeddedBrowser,
 } from './area-placeholders';
@@ -101,7 +101,7 @@ export const updaterEnvironment: UpdaterEnvironment = buildUpdaterEnvironment({
 markOnce('zq:main:module-evaluated');
 
 // 5. Before the shell is ready, or the choice comes too late.
-chooseLinuxKeyring();
+chooseLinuxKeyring({ platform: process.platform, env: process.env, commandLine: app.commandLine });
 
 // 6. A performance run keeps all of its data in the folder it names.
 if (environment.performanceUserData) {
@@ -148,6 +148,20 @@ function markBootHealthy(): void {
 
 function showMessageBox(parent: unknown, options: MessageBoxOptions): Promise<{ response: number }> {
   return parent ? dialog.showMessageBox(parent as BrowserWindow, options) : dialog.showMessageBox(options);
+}
+
+/** The one question before bots use this computer, over the studio window. */
+const computerAccessConsent = createComputerAccessConsent<BrowserWindow>({
+  mainWindow: () => liveStudioWindow(),
+  showMessageBox,
+  bounceDock: () => void app.dock?.bounce('informational'),
+});
+
+/** An HTTP request with the studio window's sign-in: through its session when there is one, else the default client. */
+function signedInFetch(url: string, init: RequestInit): Promise<Response> {
+  const request = { ...init, bypassCustomProtocolHandlers: true };
+  const main = liveStudioWindow();
+  return main ? main.webContents.session.fetch(url, request) : net.fetch(url, request);
 }
 
 // 10. The menu, its update flow and the local computer choice it rebuilds for.
@@ -274,7 +288,26 @@ export async function handleAppReady(): Promise<void> {
 
   const permissionSetup = createComputerPermissionSetup();
   hostScreen = createDesktopHostScreen();
-  desktop.userDevices = createUserDeviceAccess();
+  desktop.userDevices = createUserDeviceAccess({
+    userDataDir,
+    cipher: deviceTokenCipher(safeStorage),
+    serverHeaders: (url) => serverHeadersFor(url, desktop.currentSetup),
+    device: async () => ({ name: await deviceName(), platform: devicePlatform(process.platform) }),
+    confirm: (host) => computerAccessConsent.confirmRemoteComputerAccess(host),
+    prepareAccess: (valid) => permissionSetup.prepare(valid),
+    fetch: signedInFetch,
+    connect: (origin, token, events) =>
+      startUserDeviceClient({
+        serverUrl: origin,
+        token,
+        root: path.join(userDataDir, COMPUTERS_FOLDER),
+        screen: hostScreen,
+        serverHeaders: events.serverHeaders,
+        onRevoked: events.onRevoked,
+        authorize: events.authorize,
+        power: powerMonitor,
+      }),
+  });
 
   desktop.currentSetup = (await readSetup(userDataDir)) ?? undefined;
 
@@ -299,13 +332,14 @@ export async function handleAppReady(): Promise<void> {
     verifyAlias: stackAddressVerifier(stackDir(userDataDir), sessionLoading),
     fetch: shellFetch,
     launchDockerApp: (binary) => launchDockerApp(process.platform, binary),
-    prepareHostComputer,
+    prepareHostComputer: (dir, kind) => prepareHostComputer(dir, kind, hostScreen),
     rebuildMenu,
     ...(manager ? { markBootHealthy } : {}),
     updateState: () => desktop.desktopUpdater.state(),
     setupWindow: () => desktop.setupWindow,
     ask: (question, parent) => showMessageBox(parent, { type: 'question', ...question }).then((answer) => answer.response),
-    saveLocalComputerHost,
+    // The shell's own client, which takes every request option the save sends.
+    saveLocalComputerHost: (target, computerHost) => saveLocalComputerHost(target, computerHost, shellFetch),
     studioWindowTarget: () => {
       const main = liveStudioWindow();
       return main ? appWindowTargets.get(main) : undefined;
@@ -354,10 +388,14 @@ export async function handleAppReady(): Promise<void> {
     signIn,
     clearMcpSignInBrowser: (serverId) => clearMcpSignInBrowser(serverId),
     computerAccessHandler: createComputerAccessHandler({
-      persist: () => persistHostChoice('this-mac'),
-      rebuildMenu,
-      permissionSetup,
-    }),
+      isManagedRequest: (event) => isManagedComputerRequest((call) => sentFrom('app', call), desktop, appWindowTargets, event),
+      hostComputer: () => desktop.hostComputer,
+      matchesDesiredStack: () => desktop.localStack.matchesDesiredStack(),
+      confirm: (detail) => computerAccessConsent.confirmComputerAccess(detail),
+      persistHostChoice: () => persistHostChoice('this-mac'),
+      installApplicationMenu: rebuildMenu,
+      prepareAccess: (valid) => permissionSetup.prepare(valid),
+    }) as IpcHandler,
     isManagedComputerRequest: (event) =>
       isManagedComputerRequest((call) => sentFrom('app', call), desktop, appWindowTargets, event as never),
     revokeLocalComputerAccess,
