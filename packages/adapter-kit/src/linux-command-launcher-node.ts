@@ -1,31 +1,29 @@
 // The Linux command launcher: a small program that the application's own
-// executable runs in its script-runner mode, one per bot command. It makes
-// itself a child subreaper, so that every process the command leaves behind
-// (in a session or process group of its own, after a double fork) becomes its
-// child instead of init's; it starts the command and reports its start, its
-// end and the end of the last process of its tree; and when it is told to end
-// (a terminating signal, or its owner closing its standard input) it kills
-// every process below it until none is left, and exits.
+// executable runs in its script-runner mode. It makes itself a child
+// subreaper, so that every process a command leaves behind (in a session or
+// process group of its own, after a double fork) becomes its child instead of
+// init's. It runs one command at a time: it starts it, reports its start, its
+// end and the end of the last process of its tree, and only then takes the
+// next, so that every process below it belongs to the one command it runs.
+// When told to end (a terminating signal, or its owner's channel closing) it
+// kills every process below it until none is left, and exits.
 //
-// Descriptors: 0 the owner's channel (one launch request line, then held
-// open), 3 status lines to the owner, 4 and 5 the command's standard output
-// and error, handed to the command and closed here at once.
+// The command's output goes through pipes made here; the owner opens their
+// reading ends through /proc/<launcher>/fd, so no byte passes through this
+// process and none can be read here by mistake.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import { loadKoffi } from './koffi-node';
-import {
-  LAUNCHER_STATUS_FD,
-  LAUNCHER_STDERR_FD,
-  LAUNCHER_STDOUT_FD,
-  parseLaunchRequest,
-  type LaunchRequest,
-  type LauncherMessage,
-} from './linux-launcher-protocol';
+import { LAUNCHER_CHANNEL_FD, parseOwnerMessage, type LaunchRequest, type LauncherMessage } from './linux-launcher-protocol';
 
 const PR_SET_CHILD_SUBREAPER = 36;
+const O_CLOEXEC = 0o2000000;
+const P_ALL = 0;
 const WNOHANG = 1;
+const WEXITED = 4;
+const WNOWAIT = 0x01000000;
 const EINTR = 4;
+const ECHILD = 10;
 /** How often an ending launcher looks again for processes left to kill. */
 const SWEEP_INTERVAL_MS = 5;
 /** A slow look for ended children, in case their signals were merged. */
@@ -33,19 +31,18 @@ const REAP_INTERVAL_MS = 1000;
 const ENDING_SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGHUP', 'SIGINT', 'SIGQUIT', 'SIGUSR2', 'SIGALRM'];
 
 interface Libc {
-  waitpid(pid: number, status: number[], options: number): number;
-  errno(): number;
+  /** The process id of a child that ended, none (0) while all run, -1 with the error number. */
+  peekEnded(): { pid: number; errno: number };
+  reap(pid: number): void;
+  pipe(): [number, number];
 }
 
 function send(message: LauncherMessage): void {
-  try {
-    fs.writeSync(LAUNCHER_STATUS_FD, `${JSON.stringify(message)}\n`);
-  } catch {
-    // The owner is gone; its channel's end makes this launcher end too.
-  }
+  if (process.connected) process.send?.(message, undefined, undefined, () => undefined);
 }
 
-function closeQuietly(fd: number): void {
+function closeQuietly(fd: number | undefined): void {
+  if (fd === undefined) return;
   try {
     fs.closeSync(fd);
   } catch {
@@ -57,18 +54,28 @@ async function becomeReaper(): Promise<Libc> {
   const koffi = await loadKoffi();
   const libc = koffi.load('libc.so.6');
   const prctl = libc.func('int prctl(int, unsigned long, unsigned long, unsigned long, unsigned long)');
+  const waitid = libc.func('int waitid(int, int, void *, int)');
   const waitpid = libc.func('int waitpid(int, _Out_ int *, int)');
+  const pipe2 = libc.func('int pipe2(_Out_ int *fds, int flags)');
   if (prctl(PR_SET_CHILD_SUBREAPER, 1, 0, 0, 0) !== 0) throw new Error(`prctl failed with errno ${koffi.errno()}`);
-  return { waitpid: (pid, status, options) => waitpid(pid, status, options) as number, errno: () => koffi.errno() };
-}
-
-const signalNames = new Map<number, string>(Object.entries(os.constants.signals).map(([name, number]) => [number, name]));
-
-/** The exit code or signal of a wait status. */
-function decodeStatus(status: number): { exit: number | null; signal: string | null } {
-  const signal = status & 0x7f;
-  if (signal === 0) return { exit: (status >> 8) & 0xff, signal: null };
-  return { exit: null, signal: signalNames.get(signal) ?? `SIG${signal}` };
+  // siginfo_t: three ints, then (on 64-bit systems) padding, then the process id.
+  const pidOffset = koffi.sizeof('long') === 8 ? 16 : 12;
+  const info = Buffer.alloc(128);
+  return {
+    peekEnded() {
+      info.fill(0);
+      const result = waitid(P_ALL, 0, info, WEXITED | WNOHANG | WNOWAIT) as number;
+      return result === -1 ? { pid: -1, errno: koffi.errno() } : { pid: info.readInt32LE(pidOffset), errno: 0 };
+    },
+    reap(pid) {
+      waitpid(pid, [0], WNOHANG);
+    },
+    pipe() {
+      const fds = [0, 0];
+      if (pipe2(fds, O_CLOEXEC) !== 0) throw new Error(`pipe2 failed with errno ${koffi.errno()}`);
+      return [fds[0], fds[1]];
+    },
+  };
 }
 
 /** Every running process below this one, from /proc (zombies left out: they are reaped, not killed). */
@@ -101,6 +108,12 @@ function descendants(): number[] {
   return found;
 }
 
+interface Running {
+  child: ChildProcess;
+  pid: number;
+  exitSent: boolean;
+}
+
 async function main(): Promise<void> {
   let libc: Libc;
   try {
@@ -110,50 +123,44 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  let command: ChildProcess | undefined;
-  let commandPid: number | undefined;
-  let exitSent = false;
-  let goneSent = false;
+  let running: Running | undefined;
+  /** The reading ends of the last command's output pipes, until the owner has taken them. */
+  let untaken: number[] = [];
   let ending = false;
   const keeper = setInterval(() => reap(), REAP_INTERVAL_MS);
-
-  function reportExit(exit: number | null, signal: string | null): void {
-    if (exitSent) return;
-    exitSent = true;
-    send({ exit, signal });
-  }
 
   function finish(): never {
     clearInterval(keeper);
     process.exit(0);
   }
 
+  function reportExit(exit: number | null, signal: string | null): void {
+    if (!running || running.exitSent) return;
+    running.exitSent = true;
+    send({ exit, signal });
+  }
+
   /**
-   * Reaps every child that ended (the command's end is reported; processes
-   * adopted from the tree are only reaped), and reports the tree gone once no
-   * child is left at all after the command's end.
+   * Reaps every adopted process of the tree that ended (the command itself is
+   * the runtime's to reap, which reports its end), and tells the owner once
+   * no process is left after the command's end.
    */
   function reap(): void {
-    const status = [0];
     for (;;) {
-      const pid = libc.waitpid(-1, status, WNOHANG);
-      if (pid > 0) {
-        if (pid === commandPid) {
-          const ended = decodeStatus(status[0]);
-          reportExit(ended.exit, ended.signal);
+      const ended = libc.peekEnded();
+      if (ended.pid === -1) {
+        if (ended.errno === EINTR) continue;
+        if (ended.errno !== ECHILD) return;
+        if (ending) finish();
+        if (running?.exitSent) {
+          running = undefined;
+          send({ gone: true });
         }
-        continue;
+        return;
       }
-      if (pid === 0) return;
-      if (libc.errno() === EINTR) continue;
-      // No child left. The command's own end may still be on its way from the
-      // runtime, which reaps it too; an ending launcher does not wait for it.
-      if (ending) finish();
-      if (command !== undefined && exitSent && !goneSent) {
-        goneSent = true;
-        send({ gone: true });
-      }
-      return;
+      // Nothing ended, or only the command, which the runtime reaps (and this runs again then).
+      if (ended.pid === 0 || ended.pid === running?.pid) return;
+      libc.reap(ended.pid);
     }
   }
 
@@ -172,74 +179,66 @@ async function main(): Promise<void> {
   function end(): void {
     if (ending) return;
     ending = true;
-    if (command === undefined) finish();
+    if (!running) finish();
     sweep();
   }
 
   function start(request: LaunchRequest): void {
-    if (ending) finish();
-    const devNull = fs.openSync('/dev/null', 'r+');
-    try {
-      // The command gets a pipe of its own as its input and the owner's pipes
-      // as its output; its descriptors 3 to 5 are /dev/null, so it holds
-      // nothing of this launcher's.
-      command = spawn(request.argv[0], request.argv.slice(1), {
-        cwd: request.cwd,
-        env: request.env,
-        shell: false,
-        detached: true,
-        stdio: ['pipe', LAUNCHER_STDOUT_FD, LAUNCHER_STDERR_FD, devNull, devNull, devNull],
-      });
-    } catch (error) {
-      send({ failed: error instanceof Error ? error.message : String(error) });
-      process.exit(1);
-    } finally {
-      closeQuietly(devNull);
-      closeQuietly(LAUNCHER_STDOUT_FD);
-      closeQuietly(LAUNCHER_STDERR_FD);
-    }
-    const child = command;
-    child.stdin?.on('error', () => undefined);
-    if (child.pid === undefined) {
-      child.on('error', (error) => {
-        send({ failed: error.message });
-        process.exit(1);
-      });
+    if (running) {
+      send({ failed: 'The launcher runs a command already' });
       return;
     }
-    commandPid = child.pid;
-    send({ started: child.pid });
+    for (const reader of untaken.splice(0)) closeQuietly(reader);
+    let pipes: Array<[number, number]>;
+    try {
+      pipes = [libc.pipe(), libc.pipe()];
+    } catch (error) {
+      send({ failed: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    const [[outRead, outWrite], [errRead, errWrite]] = pipes;
+    const devNull = fs.openSync('/dev/null', 'r+');
+    let child: ChildProcess;
+    try {
+      // The command gets a pipe of its own as its input, the output pipes, and
+      // /dev/null as this launcher's channel, so it holds nothing of it.
+      const stdio: Array<'pipe' | number> = ['pipe', outWrite, errWrite, ...Array.from({ length: LAUNCHER_CHANNEL_FD - 2 }, () => devNull)];
+      child = spawn(request.argv[0], request.argv.slice(1), { cwd: request.cwd, env: request.env, shell: false, detached: true, stdio });
+    } catch (error) {
+      for (const fd of [outRead, errRead]) closeQuietly(fd);
+      send({ failed: error instanceof Error ? error.message : String(error) });
+      return;
+    } finally {
+      for (const fd of [devNull, outWrite, errWrite]) closeQuietly(fd);
+    }
+    child.stdin?.on('error', () => undefined);
+    if (child.pid === undefined) {
+      for (const fd of [outRead, errRead]) closeQuietly(fd);
+      child.on('error', (error) => send({ failed: error.message }));
+      return;
+    }
+    const current: Running = { child, pid: child.pid, exitSent: false };
+    running = current;
+    untaken = [outRead, errRead];
+    send({ started: child.pid, stdout: outRead, stderr: errRead });
     child.on('error', () => undefined);
     child.on('exit', (code, signal) => {
-      reportExit(code, signal);
+      child.stdin?.destroy();
+      if (running === current) reportExit(code, signal);
       reap();
     });
   }
 
   process.on('SIGCHLD', () => reap());
   for (const signal of ENDING_SIGNALS) process.on(signal, end);
-
-  let input = '';
-  let requested = false;
-  process.stdin.setEncoding('utf8');
-  process.stdin.on('data', (chunk: string) => {
-    if (requested) return;
-    input += chunk;
-    const newline = input.indexOf('\n');
-    if (newline < 0) return;
-    requested = true;
-    const request = parseLaunchRequest(input.slice(0, newline));
-    input = '';
-    if (!request) {
-      send({ failed: 'invalid launch request' });
-      process.exit(1);
-    }
-    start(request);
+  process.on('message', (value: unknown) => {
+    const message = parseOwnerMessage(value);
+    if (!message || ending) return;
+    if ('launch' in message) start(message.launch);
+    else for (const reader of untaken.splice(0)) closeQuietly(reader);
   });
-  process.stdin.on('error', () => undefined);
   // The owner's channel closed: nobody owns the tree any more, so it ends.
-  process.stdin.on('end', end);
-  process.stdin.on('close', end);
+  process.on('disconnect', end);
 }
 
 void main();

@@ -1,126 +1,121 @@
 // A bot's command on Linux, owned as a whole tree through the Linux command
 // launcher: the launcher is a child subreaper, so whatever the command leaves
 // behind in a session or process group of its own still hangs below it, and
-// the tree lives exactly as long as the launcher does. Killing the tree tells
-// the launcher to kill everything below it.
+// the tree lives until the launcher says that its last process has ended.
+// Killing the tree tells the launcher to kill everything below it.
 //
-// One launcher serves one command. A spare one is started ahead, so that a
-// command waits for the launcher's start only when several come at once.
+// A launcher runs one command at a time and, once every process of that tree
+// has ended, the next one: launchers wait in a small pool, so that a command
+// waits for a launcher's start only when several run at once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import type { Socket } from 'node:net';
+import fs, { constants } from 'node:fs';
+import net from 'node:net';
 import { Writable, type Readable } from 'node:stream';
-import {
-  LAUNCHER_STATUS_FD,
-  LAUNCHER_STDERR_FD,
-  LAUNCHER_STDOUT_FD,
-  parseLauncherMessage,
-  type LaunchRequest,
-  type LauncherMessage,
-} from './linux-launcher-protocol';
+import { parseLauncherMessage, type LaunchRequest, type LauncherMessage, type OwnerMessage } from './linux-launcher-protocol';
 import { processGroupTree, type OwnedProcessTree } from './process-tree-node';
 import type { BundledProgram, CommandChild, OwnedCommand } from './owned-command-node';
 
 export const OWNERSHIP_FAILED_MESSAGE = 'Could not own the local command process';
 export const LAUNCHER_FAILED_MESSAGE = 'The local command launcher did not start';
+/** Launchers kept waiting for a command. */
+export const IDLE_LAUNCHERS = 2;
 
 interface Launcher {
+  key: string;
   process: ChildProcess;
-  /** Status lines, in order, as they arrive; the first waiter takes each. */
+  /** Messages, in order, as they arrive; the first waiter takes each. */
   messages: LauncherMessage[];
   waiters: Array<() => void>;
   ended: boolean;
-  /** How the launcher ended, once it has. */
-  exitCode: number | null;
   exitSignal: NodeJS.Signals | null;
+  /** Told to kill its tree, or let go: never given another command. */
+  condemned: boolean;
 }
 
-const spares = new Map<string, Launcher>();
+const idle = new Map<string, Launcher[]>();
 
-/** One of the launcher's descriptors as this process holds it. */
-function descriptor(child: ChildProcess, fd: number): Readable | null {
-  return ((child.stdio as unknown as Array<Readable | null | undefined>)[fd] ?? null) as Readable | null;
-}
-
-function sockets(child: ChildProcess, withOutput: boolean): Socket[] {
-  const streams: unknown[] = [child.stdin, descriptor(child, LAUNCHER_STATUS_FD)];
-  if (withOutput) streams.push(descriptor(child, LAUNCHER_STDOUT_FD), descriptor(child, LAUNCHER_STDERR_FD));
-  return streams.filter((stream): stream is Socket => stream !== null && stream !== undefined && typeof (stream as Socket).unref === 'function');
-}
-
-/**
- * Whether a launcher holds this process open: a spare never does, nor one
- * whose command has ended (its output streams then hold it open as long as
- * the command's background processes keep them, as a plain child's would).
- */
-function holdOpen(launcher: Launcher, held: boolean, withOutput = true): void {
-  if (held) launcher.process.ref();
-  else launcher.process.unref();
-  for (const socket of sockets(launcher.process, withOutput)) {
-    if (held) socket.ref();
-    else socket.unref();
+/** Whether a launcher holds this process open: one waiting in the pool never does. */
+function holdOpen(launcher: Launcher, held: boolean): void {
+  if (held) {
+    launcher.process.ref();
+    launcher.process.channel?.ref();
+  } else {
+    launcher.process.unref();
+    launcher.process.channel?.unref();
   }
 }
 
-function startLauncher(program: BundledProgram, environment: Record<string, string>): Launcher {
+function tell(launcher: Launcher, message: OwnerMessage): void {
+  if (launcher.process.connected) launcher.process.send(message, undefined, undefined, () => undefined);
+}
+
+function startLauncher(key: string, program: BundledProgram, environment: Record<string, string>): Launcher {
   const child = spawn(program.execPath, [program.script], {
     cwd: '/',
     env: environment,
     shell: false,
     detached: true,
-    stdio: ['pipe', 'ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
   });
-  const launcher: Launcher = { process: child, messages: [], waiters: [], ended: false, exitCode: null, exitSignal: null };
+  const launcher: Launcher = { key, process: child, messages: [], waiters: [], ended: false, exitSignal: null, condemned: false };
   const wake = (): void => {
     for (const waiter of launcher.waiters.splice(0)) waiter();
   };
-  child.stdin?.on('error', () => undefined);
-  child.on('error', () => {
+  const ended = (signal: NodeJS.Signals | null): void => {
     launcher.ended = true;
-    wake();
-  });
-  child.on('exit', (code, signal) => {
-    launcher.ended = true;
-    launcher.exitCode = code;
     launcher.exitSignal = signal;
+    const waiting = idle.get(key);
+    if (waiting?.includes(launcher)) waiting.splice(waiting.indexOf(launcher), 1);
+    wake();
+  };
+  child.on('error', () => ended(null));
+  child.on('exit', (_code, signal) => ended(signal));
+  child.on('message', (value: unknown) => {
+    const message = parseLauncherMessage(value);
+    if (message) launcher.messages.push(message);
     wake();
   });
-  const status = descriptor(child, LAUNCHER_STATUS_FD);
-  let pending = '';
-  status?.setEncoding('utf8');
-  status?.on('error', () => undefined);
-  status?.on('data', (chunk: string) => {
-    pending += chunk;
-    for (let newline = pending.indexOf('\n'); newline >= 0; newline = pending.indexOf('\n')) {
-      const message = parseLauncherMessage(pending.slice(0, newline));
-      pending = pending.slice(newline + 1);
-      if (message) launcher.messages.push(message);
-    }
-    wake();
-  });
-  status?.on('end', wake);
   return launcher;
 }
 
-/** A waiting launcher for `program`, and a spare started for the next command. */
+/** A launcher from the pool, or a new one; the pool is kept from running dry. */
 function takeLauncher(program: BundledProgram, environment: Record<string, string>): Launcher {
   const key = `${program.execPath}\0${program.script}`;
-  const spare = spares.get(key);
-  spares.delete(key);
-  const next = startLauncher(program, environment);
-  holdOpen(next, false);
-  spares.set(key, next);
-  next.process.on('exit', () => {
-    if (spares.get(key) === next) spares.delete(key);
-  });
-  if (spare && !spare.ended) {
-    holdOpen(spare, true);
-    return spare;
+  const waiting = idle.get(key) ?? [];
+  idle.set(key, waiting);
+  let launcher = waiting.pop();
+  while (launcher && (launcher.ended || launcher.condemned)) launcher = waiting.pop();
+  launcher ??= startLauncher(key, program, environment);
+  holdOpen(launcher, true);
+  if (waiting.length === 0) {
+    const spare = startLauncher(key, program, environment);
+    holdOpen(spare, false);
+    waiting.push(spare);
   }
-  return startLauncher(program, environment);
+  return launcher;
 }
 
-/** The next status line, or none once the launcher has ended without one. */
+/** Closes a launcher's channel, which ends it (and whatever it still runs). */
+function letGo(launcher: Launcher): void {
+  if (launcher.process.connected) launcher.process.disconnect();
+  holdOpen(launcher, false);
+}
+
+/** A launcher whose tree has ended goes back to the pool, or is let go. */
+function releaseLauncher(launcher: Launcher): void {
+  const waiting = idle.get(launcher.key) ?? [];
+  idle.set(launcher.key, waiting);
+  if (launcher.ended || launcher.condemned || waiting.length >= IDLE_LAUNCHERS) {
+    launcher.condemned = true;
+    letGo(launcher);
+    return;
+  }
+  holdOpen(launcher, false);
+  waiting.push(launcher);
+}
+
+/** The next message, or none once the launcher has ended. */
 async function nextMessage(launcher: Launcher): Promise<LauncherMessage | undefined> {
   for (;;) {
     const message = launcher.messages.shift();
@@ -130,12 +125,22 @@ async function nextMessage(launcher: Launcher): Promise<LauncherMessage | undefi
   }
 }
 
-/** The command as the runner reads it: the launcher's copies of its streams, its start and its end. */
+/** The command as the runner reads it: its output, its start and its end. */
 type LaunchedCommand = EventEmitter & CommandChild & { pid: number | undefined };
 
 function launchedCommand(stdout: Readable, stderr: Readable): LaunchedCommand {
   const stdin = new Writable({ write: (_chunk, _encoding, callback) => callback() });
   return Object.assign(new EventEmitter(), { pid: undefined, stdin, stdout, stderr }) as LaunchedCommand;
+}
+
+/** An output pipe of the command: the launcher's reading end, opened again here. */
+function openOutput(launcher: Launcher, fd: number): Promise<Readable> {
+  return new Promise((resolve, reject) =>
+    fs.open(`/proc/${launcher.process.pid}/fd/${fd}`, constants.O_RDONLY | constants.O_NONBLOCK, (error, opened) => {
+      if (error) reject(error);
+      else resolve(new net.Socket({ fd: opened, readable: true, writable: false }));
+    }),
+  );
 }
 
 interface TreeState {
@@ -156,6 +161,7 @@ function launcherTree(launcher: Launcher, command: LaunchedCommand, state: TreeS
     },
     kill() {
       if (state.gone) return;
+      launcher.condemned = true;
       if (!launcher.ended) {
         // A launcher stopped by its own tree is woken to do its work.
         launcher.process.kill('SIGCONT');
@@ -165,12 +171,40 @@ function launcherTree(launcher: Launcher, command: LaunchedCommand, state: TreeS
       if (killedFromOutside()) group().kill();
     },
     close() {
-      // Closing the owner's channel ends a launcher that is still running too.
-      launcher.process.stdin?.destroy();
-      descriptor(launcher.process, LAUNCHER_STATUS_FD)?.destroy();
-      holdOpen(launcher, false, false);
+      // A tree that has ended left its launcher to other commands.
+      if (state.gone) return;
+      launcher.condemned = true;
+      // Closing the channel ends a launcher that still runs, with its tree.
+      letGo(launcher);
     },
   };
+}
+
+/** Reads the launcher's messages about a started command for as long as its tree lives. */
+async function follow(launcher: Launcher, command: LaunchedCommand, state: TreeState): Promise<void> {
+  // The caller listens once it has the command: nothing is told before that.
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  let exited = false;
+  for (;;) {
+    const message = await nextMessage(launcher);
+    if (message === undefined) {
+      // The launcher ended without telling how the command did: killed from outside.
+      if (!exited) command.emit('exit', null, launcher.exitSignal ?? 'SIGKILL');
+      return;
+    }
+    if ('exit' in message && !exited) {
+      exited = true;
+      // Only the tree's background processes are left: they do not hold this process open.
+      holdOpen(launcher, false);
+      command.emit('exit', message.exit, message.signal as NodeJS.Signals | null);
+    }
+    if ('gone' in message) {
+      state.gone = true;
+      if (!exited) command.emit('exit', null, null);
+      releaseLauncher(launcher);
+      return;
+    }
+  }
 }
 
 /**
@@ -188,43 +222,39 @@ export async function spawnLinuxOwnedCommand(
 ): Promise<OwnedCommand> {
   const launcher = takeLauncher(program, launcherEnvironment);
   const request: LaunchRequest = { argv: [...argv], env, cwd };
-  launcher.process.stdin?.write(`${JSON.stringify(request)}\n`);
+  tell(launcher, { launch: request });
   const first = await nextMessage(launcher);
-  if (first === undefined || 'unowned' in first || 'exit' in first || 'gone' in first) {
+  if (first === undefined || !('started' in first || 'failed' in first)) {
+    launcher.condemned = true;
     launcher.process.kill('SIGKILL');
     throw new Error(first && 'unowned' in first ? OWNERSHIP_FAILED_MESSAGE : LAUNCHER_FAILED_MESSAGE);
   }
-  const command = launchedCommand(
-    descriptor(launcher.process, LAUNCHER_STDOUT_FD) as Readable,
-    descriptor(launcher.process, LAUNCHER_STDERR_FD) as Readable,
-  );
-  const state: TreeState = { gone: false };
-  const tree = launcherTree(launcher, command, state);
   if ('failed' in first) {
+    // Nothing was started: the launcher serves the next command.
+    releaseLauncher(launcher);
+    const command = launchedCommand(emptyStream(), emptyStream());
     const failure = new Error(first.failed);
     setImmediate(() => command.emit('error', failure));
-    return { child: command, tree };
+    return { child: command, tree: { alive: () => false, kill: () => undefined, close: () => undefined } };
   }
+  let outputs: Readable[];
+  try {
+    outputs = await Promise.all([openOutput(launcher, first.stdout), openOutput(launcher, first.stderr)]);
+  } catch (error) {
+    launcher.condemned = true;
+    launcher.process.kill('SIGTERM');
+    throw error;
+  }
+  tell(launcher, { taken: true });
+  const command = launchedCommand(outputs[0], outputs[1]);
   command.pid = first.started;
-  void (async () => {
-    // The caller listens once it has the command: nothing is told before that.
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    let exited = false;
-    for (;;) {
-      const message = await nextMessage(launcher);
-      if (message === undefined) {
-        // The launcher ended without telling how the command did: killed from outside.
-        if (!exited) command.emit('exit', null, launcher.exitSignal ?? 'SIGKILL');
-        return;
-      }
-      if ('exit' in message && !exited) {
-        exited = true;
-        // Only the tree's background processes are left.
-        holdOpen(launcher, false, false);
-        command.emit('exit', message.exit, message.signal as NodeJS.Signals | null);
-      }
-      if ('gone' in message) state.gone = true;
-    }
-  })();
-  return { child: command, tree };
+  const state: TreeState = { gone: false };
+  void follow(launcher, command, state);
+  return { child: command, tree: launcherTree(launcher, command, state) };
+}
+
+function emptyStream(): Readable {
+  const stream = new net.Socket();
+  stream.destroy();
+  return stream;
 }

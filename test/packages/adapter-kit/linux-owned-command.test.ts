@@ -36,11 +36,45 @@ const marked = (mark: string) => processesWithEnvironment(MARK, mark);
 
 describe('commands owned through the Linux launcher', () => {
   test('the command holds nothing of its launcher\'s, and cannot speak for it', async () => {
-    // A forged end on the launcher's status descriptor, then an end of its own.
-    const { owned, output } = await start(['sh', '-c', 'readlink /proc/$$/fd/3 /proc/$$/fd/4 /proc/$$/fd/5; echo \'{"exit":0,"signal":null}\' >&3; exit 5']);
+    // What it holds, then a forged end on the launcher's channel descriptor, then an end of its own.
+    const { owned, output } = await start([
+      'sh',
+      '-c',
+      'ls /proc/$$/fd | sort -n | tr "\\n" " "; echo; readlink /proc/$$/fd/3; echo \'{"exit":0,"signal":null}\' >&3; exit 5',
+    ]);
     assert.deepEqual(await exited(owned), [5, null]);
-    await eventually(() => output().split('\n').filter(Boolean).length === 3);
-    assert.deepEqual(output().trim().split('\n'), ['/dev/null', '/dev/null', '/dev/null']);
+    await eventually(() => output().split('\n').filter(Boolean).length === 2);
+    const [held, channel] = output().trim().split('\n');
+    assert.equal(channel, '/dev/null');
+    // Beyond its standard streams and /dev/null it holds only what this process was handed from outside and passes on to every child.
+    const passedOn = (fd: string): boolean => {
+      try {
+        return (parseInt(/flags:\s+(\d+)/.exec(fs.readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8'))?.[1] ?? '0', 8) & 0o2000000) === 0;
+      } catch {
+        // The listing's own descriptor, closed by now.
+        return false;
+      }
+    };
+    const inherited = fs.readdirSync('/proc/self/fd').filter(passedOn);
+    const others = held.trim().split(' ').filter((fd) => !['0', '1', '2', '3'].includes(fd));
+    assert.deepEqual(others.filter((fd) => !inherited.includes(fd)), []);
+  });
+
+  test('one launcher serves one command after another once each tree has ended', async () => {
+    const first = await start(['sh', '-c', 'echo $PPID']);
+    assert.deepEqual(await exited(first.owned), [0, null]);
+    await eventually(() => !first.owned.tree.alive());
+    const second = await start(['sh', '-c', 'echo $PPID']);
+    assert.deepEqual(await exited(second.owned), [0, null]);
+    await eventually(() => second.output().length > 0 && first.output().length > 0);
+    assert.equal(second.output(), first.output());
+    // The first tree's end left nothing to kill: the second tree is untouched by it.
+    first.owned.tree.kill();
+    first.owned.tree.close();
+    const third = await start(['sh', '-c', 'echo $PPID; sleep 0.05']);
+    assert.deepEqual(await exited(third.owned), [0, null]);
+    await eventually(() => third.output().length > 0);
+    assert.equal(third.output(), first.output());
   });
 
   test('the tree lives as long as its last process, whatever session that process made', async () => {
