@@ -1,13 +1,12 @@
-// What start-up calls of the areas this build does not have yet: screen
-// control (with the macOS permission setup) and the capture and browsing
-// tools (agent dock, embedded browser, badge, clipboard, speech).
+// What start-up calls of the areas this build does not have yet: the
+// capture and browsing tools (agent dock, embedded browser, badge, clipboard,
+// speech).
 // Each is the interface start-up relies on, with the least behaviour: the
 // channels of an area that is not here answer their refusal answer, and
 // everything else does nothing. An area replaces its part here when it lands;
 // start-up keeps calling it from here, so that only this file changes.
 import type { IpcHandler } from '../ipc/ipc-registry';
 import { answerAsRefused, type HandleIpc } from '../ipc/refused-answers';
-import type { ScreenControl } from '../this-computer/host-computer/host-computer-service';
 
 export type { HandleIpc };
 
@@ -46,19 +45,4 @@ export interface SystemSpeech {
 
 export function createSystemSpeech(): SystemSpeech {
   return { start: () => false, stop: () => undefined, abort: () => undefined };
-}
-
-// --- The bots' access to this computer --------------------------------------
-
-export interface ComputerPermissionSetup {
-  prepare(valid: () => boolean): Promise<void>;
-}
-
-export function createComputerPermissionSetup(): ComputerPermissionSetup {
-  return { prepare: async () => undefined };
-}
-
-/** The screen control of this platform, or none (no screen driver ships yet). */
-export function createDesktopHostScreen(): ScreenControl | undefined {
-  return undefined;
 }

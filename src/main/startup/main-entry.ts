@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserWindow, app, clipboard, dialog, net, powerMonitor, safeStorage, session, shell } from 'electron';
+import { BrowserWindow, app, clipboard, desktopCapturer, dialog, net, powerMonitor, safeStorage, session, shell, systemPreferences } from 'electron';
 import type { MessageBoxOptions } from 'electron';
 import { bestEffort } from '@varnel/logging/best-effort';
 import { createBrowserAuthHandlers } from '../auth/browser-auth-handlers';
@@ -32,8 +32,9 @@ import { desktopReportsErrors, installDesktopEarlyErrorReporting, reportDesktopE
 import { createComputerAccessConsent } from '../this-computer/host-computer/computer-access-consent';
 import { createComputerAccessHandler, isManagedComputerRequest } from '../this-computer/host-computer/computer-access-handler';
 import { COMPUTERS_FOLDER, prepareHostComputer } from '../this-computer/host-computer/host-computer-bridge';
-import type { ScreenControl } from '../this-computer/host-computer/host-computer-service';
 import { createLocalComputerChoice, saveLocalComputerHost } from '../this-computer/host-computer/local-computer-choice';
+import type { HostScreen } from '@varnel/contracts/host-computer-screen';
+import { startHostScreen } from '../this-computer/host-screen/host-screen-start';
 import { launchDockerApp } from '../this-computer/stack/docker/docker-app';
 import { runDocker } from '../this-computer/stack/docker/docker-runner';
 import { composeLocalStack, locateNativeStack, type LocalStackWiring } from '../this-computer/stack/local-stack-wiring';
@@ -56,8 +57,6 @@ import { APP_MOUNT_TIMEOUT_MS, waitForMountedAppDocument } from '../windows/moun
 import {
   createBadgeHandler,
   createClipboardHandler,
-  createComputerPermissionSetup,
-  createDesktopHostScreen,
   createSystemSpeech,
   startAgentDock,
   startEmbeddedBrowser,
@@ -72,6 +71,7 @@ import {
   registerSetupIpc,
   reopenAppWindow,
   serverSwitching,
+  showServerChangeWindow,
   showSetupWindow,
 } from './desktop-windows';
 import { readStartupEnvironment } from './environment';
@@ -130,7 +130,7 @@ if (passkeyRpIds.length > 0) enablePlatformPasskeys(app, process.platform);
 
 // What handleAppReady builds: the local stack's wiring, the screen control and the hot-update manager.
 let wiring: LocalStackWiring | undefined;
-let hostScreen: ScreenControl | undefined;
+let hostScreen: HostScreen | undefined;
 let hotUpdates: HotUpdateManager | undefined;
 
 /** The shell's HTTP client, past the application's own scheme handlers. */
@@ -189,6 +189,7 @@ installApplicationMenu = applicationMenuInstaller({
   revokeLocalComputerAccess,
   updaterEnvironment,
   showSetupWindow: (message) => showSetupWindow(message ?? undefined),
+  changeServer: () => showServerChangeWindow(),
   checkForUpdatesFromMenu: () => updateMenu.checkForUpdatesFromMenu(),
 });
 const rebuildMenu = (): void => installApplicationMenu();
@@ -286,15 +287,34 @@ export async function handleAppReady(): Promise<void> {
   followUpdateState({ updater: () => desktop.desktopUpdater, mainWindow: () => liveStudioWindow() }, rebuildMenu);
   followForPrefetch(updates.controller, () => desktop.localStack, prefetchForUpdate);
 
-  const permissionSetup = createComputerPermissionSetup();
-  hostScreen = createDesktopHostScreen();
+  // Screen control: the macOS permission setup, and the screen control where this build has a driver for the platform.
+  const screenControl = startHostScreen({
+    platform: process.platform,
+    userDataDir,
+    packaged: app.isPackaged,
+    resourcesPath,
+    appPath: app.getAppPath(),
+    fetch: shellFetch,
+    shell: { systemPreferences, desktopCapturer },
+    systemIdleState: (threshold) => powerMonitor.getSystemIdleState(threshold),
+    events: app,
+    openExternal: (url) => shell.openExternal(url),
+    mainWindow: () => liveStudioWindow(),
+    showMessageBox,
+    restart: () => {
+      desktop.quitting = true;
+      app.relaunch();
+      app.quit();
+    },
+  });
+  hostScreen = screenControl.screen;
   desktop.userDevices = createUserDeviceAccess({
     userDataDir,
     cipher: deviceTokenCipher(safeStorage),
     serverHeaders: (url) => serverHeadersFor(url, desktop.currentSetup),
     device: async () => ({ name: await deviceName(), platform: devicePlatform(process.platform) }),
     confirm: (host) => computerAccessConsent.confirmRemoteComputerAccess(host),
-    prepareAccess: (valid) => permissionSetup.prepare(valid),
+    prepareAccess: (valid) => screenControl.prepareComputerAccess(valid),
     fetch: signedInFetch,
     connect: (origin, token, events) =>
       startUserDeviceClient({
@@ -394,7 +414,7 @@ export async function handleAppReady(): Promise<void> {
       confirm: (detail) => computerAccessConsent.confirmComputerAccess(detail),
       persistHostChoice: () => persistHostChoice('this-mac'),
       installApplicationMenu: rebuildMenu,
-      prepareAccess: (valid) => permissionSetup.prepare(valid),
+      prepareAccess: (valid) => screenControl.prepareComputerAccess(valid),
     }) as IpcHandler,
     isManagedComputerRequest: (event) =>
       isManagedComputerRequest((call) => sentFrom('app', call), desktop, appWindowTargets, event as never),
@@ -412,7 +432,7 @@ export async function handleAppReady(): Promise<void> {
     passkeyRpIds,
     registerPageApps: () => pageApps?.registerPageApps(userDataDir),
     reportsErrors,
-    showSetupWindow: () => void showSetupWindow(),
+    showSetupWindow: () => showServerChangeWindow(),
     registerWindowControls,
     registerUpdateChannels: () =>
       registerUpdateChannels({ handleIpc, updater: () => desktop.desktopUpdater, installUpdate: () => updateMenu.installUpdate() }),

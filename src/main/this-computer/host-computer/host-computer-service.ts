@@ -1,7 +1,7 @@
 // What the rest of the application relies on of the bots' access to this
-// computer: the local bridge handle, the paired-device access and the screen
-// control. The host-computer subsystem builds them.
-import type { HostScreen } from '@varnel/contracts/host-computer-screen';
+// computer: the local bridge handle and the paired-device access. The screen
+// control they hand to their runners is the `HostScreen` of the shared
+// records. The host-computer subsystem builds them.
 
 /** Where the local stack reaches the bridge, and its bearer token (in this member order). */
 export interface HostComputerConnection {
@@ -37,9 +37,6 @@ export interface UserDeviceAccess {
   setAllowed(origin: string, allowed: boolean): Promise<void>;
   close(): void;
 }
-
-/** The screen control the runners call for the two screen methods, closed at quit. */
-export type ScreenControl = HostScreen;
 
 export type ComputerHost = 'this-mac' | 'docker' | string;
 
