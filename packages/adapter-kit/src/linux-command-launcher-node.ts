@@ -18,6 +18,13 @@ import { LAUNCHER_CHANNEL_FD, parseOwnerMessage, type LaunchRequest, type Launch
 
 const PR_SET_CHILD_SUBREAPER = 36;
 const O_CLOEXEC = 0o2000000;
+const F_SETPIPE_SZ = 1031;
+/**
+ * Room in each output pipe, so that a command runs ahead of a reader busy
+ * framing what it read (the most an unprivileged process may ask for by
+ * default; a smaller room stays when the system allows less).
+ */
+const PIPE_BYTES = 1024 * 1024;
 const P_ALL = 0;
 const WNOHANG = 1;
 const WEXITED = 4;
@@ -57,6 +64,7 @@ async function becomeReaper(): Promise<Libc> {
   const waitid = libc.func('int waitid(int, int, void *, int)');
   const waitpid = libc.func('int waitpid(int, _Out_ int *, int)');
   const pipe2 = libc.func('int pipe2(_Out_ int *fds, int flags)');
+  const fcntl = libc.func('int fcntl(int, int, int)');
   if (prctl(PR_SET_CHILD_SUBREAPER, 1, 0, 0, 0) !== 0) throw new Error(`prctl failed with errno ${koffi.errno()}`);
   // siginfo_t: three ints, then (on 64-bit systems) padding, then the process id.
   const pidOffset = koffi.sizeof('long') === 8 ? 16 : 12;
@@ -73,6 +81,7 @@ async function becomeReaper(): Promise<Libc> {
     pipe() {
       const fds = [0, 0];
       if (pipe2(fds, O_CLOEXEC) !== 0) throw new Error(`pipe2 failed with errno ${koffi.errno()}`);
+      fcntl(fds[1], F_SETPIPE_SZ, PIPE_BYTES);
       return [fds[0], fds[1]];
     },
   };
