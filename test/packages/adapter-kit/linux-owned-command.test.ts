@@ -36,16 +36,10 @@ const marked = (mark: string) => processesWithEnvironment(MARK, mark);
 
 describe('commands owned through the Linux launcher', () => {
   test('the command holds nothing of its launcher\'s, and cannot speak for it', async () => {
-    // What it holds, then a forged end on the launcher's channel descriptor, then an end of its own.
-    const { owned, output } = await start([
-      'sh',
-      '-c',
-      'ls /proc/$$/fd | sort -n | tr "\\n" " "; echo; readlink /proc/$$/fd/3; echo \'{"exit":0,"signal":null}\' >&3; exit 5',
-    ]);
-    assert.deepEqual(await exited(owned), [5, null]);
-    await eventually(() => output().split('\n').filter(Boolean).length === 2);
-    const [held, channel] = output().trim().split('\n');
-    assert.equal(channel, '/dev/null');
+    const { owned } = await start(['sleep', '308']);
+    const pid = owned.child.pid as number;
+    const held = fs.readdirSync(`/proc/${pid}/fd`);
+    assert.equal(fs.readlinkSync(`/proc/${pid}/fd/3`), '/dev/null');
     // Beyond its standard streams and /dev/null it holds only what this process was handed from outside and passes on to every child.
     const passedOn = (fd: string): boolean => {
       try {
@@ -56,8 +50,13 @@ describe('commands owned through the Linux launcher', () => {
       }
     };
     const inherited = fs.readdirSync('/proc/self/fd').filter(passedOn);
-    const others = held.trim().split(' ').filter((fd) => !['0', '1', '2', '3'].includes(fd));
-    assert.deepEqual(others.filter((fd) => !inherited.includes(fd)), []);
+    assert.deepEqual(held.filter((fd) => !['0', '1', '2', '3'].includes(fd) && !inherited.includes(fd)), []);
+    owned.tree.kill();
+    await eventually(() => !owned.tree.alive());
+    // A forged end written where the launcher's channel would be changes nothing.
+    const forging = await start(['sh', '-c', 'echo \'{"exit":0,"signal":null}\' >&3; exit 5']);
+    assert.deepEqual(await exited(forging.owned), [5, null]);
+    await eventually(() => !forging.owned.tree.alive());
   });
 
   test('one launcher serves one command after another once each tree has ended', async () => {
@@ -66,7 +65,7 @@ describe('commands owned through the Linux launcher', () => {
     await eventually(() => !first.owned.tree.alive());
     const second = await start(['sh', '-c', 'echo $PPID']);
     assert.deepEqual(await exited(second.owned), [0, null]);
-    await eventually(() => second.output().length > 0 && first.output().length > 0);
+    await eventually(() => second.output().length > 0 && first.output().length > 0 && !second.owned.tree.alive());
     assert.equal(second.output(), first.output());
     // The first tree's end left nothing to kill: the second tree is untouched by it.
     first.owned.tree.kill();
