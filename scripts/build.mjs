@@ -83,10 +83,12 @@ for (const { source, file } of Object.values(ENTRY_PROGRAMS)) {
 }
 
 // The built-in programs that the application's own executable runs in its
-// script-runner mode (ELECTRON_RUN_AS_NODE=1): Node built-ins only.
+// script-runner mode (ELECTRON_RUN_AS_NODE=1): Node built-ins only, and koffi
+// (the Linux launcher's libc calls) from node_modules as the main process has it.
 for (const [entry, name] of [
   ['packages/adapters/src/workspace-removal-program-node.ts', 'workspace-removal.cjs'],
   ['packages/adapter-kit/src/windows-command-launcher-node.ts', 'windows-command-launcher.cjs'],
+  ['packages/adapter-kit/src/linux-command-launcher-node.ts', 'linux-command-launcher.cjs'],
 ]) {
   await build({
     ...common,
@@ -95,6 +97,7 @@ for (const [entry, name] of [
     platform: 'node',
     format: 'cjs',
     target: 'node22',
+    external: ['koffi'],
   });
 }
 

@@ -23,7 +23,7 @@ import {
 } from '../../../src/main/devices/user-device-client';
 import { createFakeClock, settle, type FakeClock } from '../../support/fake-clock';
 import { testHostPrograms } from '../../support/host-programs';
-import { descendantsOf, eventually } from '../../support/process-trees';
+import { commandLineOf, descendantsOf, eventually } from '../../support/process-trees';
 import { scratchFolder } from '../../support/scratch-folder';
 import { startStudioServer, type DeviceConnection, type StudioServer } from '../../support/studio-server';
 
@@ -192,7 +192,7 @@ describe('the device client', { timeout: 120_000 }, () => {
     await connection.waitMessage((message) => (message as { id: string }).id === 'same');
     connection.send(long);
     connection.send({ type: 'cancel', id: 'same' });
-    await eventually(() => !descendantsOf(process.pid).some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep\u0000300')));
+    await eventually(() => !descendantsOf(process.pid).some((pid) => commandLineOf(pid).startsWith('sleep\u0000300')));
     // The cancelled call sends nothing more, not even that it stopped.
     connection.send({ type: 'request', id: 'probe', request: { method: 'isRunning', botId: 'bot' } });
     await endOf(connection, 'probe');
@@ -231,11 +231,11 @@ describe('the device client', { timeout: 120_000 }, () => {
     for (let index = 0; index < 16; index += 1) {
       connection.send({ type: 'request', id: `sleep-${index}`, request: { method: 'execute', botId: 'bot', command: { argv: ['sleep', '300'] } } });
     }
-    await eventually(() => descendantsOf(process.pid).filter((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8') === 'sleep\u0000300\u0000').length === 16);
+    await eventually(() => descendantsOf(process.pid).filter((pid) => commandLineOf(pid) === 'sleep\u0000300\u0000').length === 16);
     connection.send({ type: 'request', id: 'one-more', request: { method: 'isRunning', botId: 'bot' } });
     assert.deepEqual(((await endOf(connection, 'one-more')) as { frame: unknown }).frame, { error: BUSY_MESSAGE });
     for (let index = 0; index < 16; index += 1) connection.send({ type: 'cancel', id: `sleep-${index}` });
-    await eventually(() => !descendantsOf(process.pid).some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8') === 'sleep\u0000300\u0000'));
+    await eventually(() => !descendantsOf(process.pid).some((pid) => commandLineOf(pid) === 'sleep\u0000300\u0000'));
 
     connection.send({ type: 'request', id: 'late', request: { method: 'screenObserve', botId: 'bot', app: 'Stuck' } });
     // Its first heartbeat shows it runs; its deadline comes at 120 s.
@@ -347,7 +347,7 @@ describe('the device client', { timeout: 120_000 }, () => {
     await connection.closed;
     assert.deepEqual(harness.revoked, ['session-ended']);
     assert.equal(harness.asked, asked, 'no question for a request of a revoked device');
-    await eventually(() => !descendantsOf(process.pid).some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep\u0000300')));
+    await eventually(() => !descendantsOf(process.pid).some((pid) => commandLineOf(pid).startsWith('sleep\u0000300')));
     await harness.clock.advance(120_000);
     assert.equal(studio.devices.connections.length, 1);
   });
@@ -451,7 +451,7 @@ describe('the device client', { timeout: 120_000 }, () => {
     await connection.waitMessage((message) => (message as { id: string }).id === 'running');
     harness.client.close();
     await connection.closed;
-    await eventually(() => !descendantsOf(process.pid).some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep\u0000300')));
+    await eventually(() => !descendantsOf(process.pid).some((pid) => commandLineOf(pid).startsWith('sleep\u0000300')));
     await harness.clock.advance(120_000);
     assert.equal(studio.devices.connections.length, 1, 'no reconnect');
   });

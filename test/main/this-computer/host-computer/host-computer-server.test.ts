@@ -18,7 +18,7 @@ import {
 } from '../../../../src/main/this-computer/host-computer/host-computer-server';
 import { testHostPrograms } from '../../../support/host-programs';
 import { streamedFrames } from '../../../support/ndjson-frames';
-import { descendantsOf, eventually } from '../../../support/process-trees';
+import { commandLineOf, descendantsOf, eventually } from '../../../support/process-trees';
 import { parseAnswer, rawConnect, rawExchange, rawHead } from '../../../support/raw-http';
 import { scratchFolder } from '../../../support/scratch-folder';
 
@@ -340,7 +340,7 @@ describe('the local bridge', { timeout: 120_000 }, () => {
     connection.socket.pause();
     await connection.write(bridge.raw({ body }));
     const serverSide = () => bridge.sockets.find((socket) => socket.remotePort === connection.socket.localPort);
-    const yes = () => descendantsOf(process.pid).find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('yes\0bridge-drain'));
+    const yes = () => descendantsOf(process.pid).find((pid) => commandLineOf(pid).startsWith('yes\0bridge-drain'));
     // The command itself ends up blocked writing to its full output channel: nothing downstream takes its output any more.
     await eventually(() => {
       const pid = yes();
@@ -364,7 +364,7 @@ describe('the local bridge', { timeout: 120_000 }, () => {
     const response = await bridge.call({ method: 'execute', botId: 'long', command: { argv: ['sh', '-c', 'echo started; exec sleep 300'] } });
     const frames = streamedFrames(response);
     assert.deepEqual((await frames.next()).value, { value: { type: 'stdout', data: 'started\n' } });
-    const sleeping = () => descendantsOf(process.pid).find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep\u0000300'));
+    const sleeping = () => descendantsOf(process.pid).find((pid) => commandLineOf(pid).startsWith('sleep\u0000300'));
     await eventually(() => sleeping() !== undefined);
     const sleeper = sleeping()!;
     bridge.server.setEnabled(false);
