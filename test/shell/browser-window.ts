@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { FakeWebContents } from './web-contents';
 import { session as sessions, type FakeSession } from './session';
+import { FakeView, setViewPageMaker } from './views';
 
 export interface Rectangle {
   x: number;
@@ -32,6 +33,9 @@ let makePage: PageFactory = (ses, webPreferences) => new FakeWebContents('', ses
 export function setPageFactory(factory: PageFactory): void {
   makePage = factory;
 }
+
+// A content view's page is made as a window's page is, in whichever mode runs.
+setViewPageMaker((ses, webPreferences) => makePage(ses, webPreferences, {}));
 
 const windows = new Set<FakeBrowserWindow>();
 let nextId = 1;
@@ -78,6 +82,10 @@ export class FakeBrowserWindow extends EventEmitter {
   private bounds: Rectangle;
   private background: string;
   private onTop: boolean;
+  private onTopLevel: string;
+  private allWorkspaces = false;
+  private resizable: boolean;
+  private readonly content = new FakeView();
 
   constructor(options: WindowOptions = {}) {
     super();
@@ -97,6 +105,8 @@ export class FakeBrowserWindow extends EventEmitter {
     this.webContents.once('page-closed', () => this.destroy());
     this.background = options.backgroundColor ?? '#FFFFFF';
     this.onTop = options.alwaysOnTop === true;
+    this.onTopLevel = this.onTop ? 'floating' : 'normal';
+    this.resizable = options.resizable !== false;
     windows.add(this);
     // The first rendering of its page: Electron's ready-to-show, once, usually right after the first load.
     this.webContents.once('did-finish-load', () => {
@@ -118,10 +128,51 @@ export class FakeBrowserWindow extends EventEmitter {
     return this.webContents.loadURL(url);
   }
 
-  setAlwaysOnTop(flag: boolean): void {
+  /** On top of other windows at a level ("floating" unless given; "normal" when off), as recorded for tests. */
+  setAlwaysOnTop(flag: boolean, level = 'floating', _relativeLevel = 0): void {
     this.check();
     this.onTop = flag;
+    this.onTopLevel = flag ? level : 'normal';
     this.emit('always-on-top-changed', {}, flag);
+  }
+
+  /** Test helper: the level last given with always-on-top. */
+  get alwaysOnTopLevel(): string {
+    return this.onTopLevel;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
+    this.check();
+    this.allWorkspaces = visible;
+    this.allWorkspacesOptions = { ...options };
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    this.check();
+    return this.allWorkspaces;
+  }
+
+  /** Test helper: the options given with the last `setVisibleOnAllWorkspaces`. */
+  allWorkspacesOptions: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } = {};
+
+  setResizable(resizable: boolean): void {
+    this.check();
+    this.resizable = resizable;
+    this.resizableChanges.push(resizable);
+  }
+
+  isResizable(): boolean {
+    this.check();
+    return this.resizable;
+  }
+
+  /** Test helper: every `setResizable`, in order. */
+  readonly resizableChanges: boolean[] = [];
+
+  /** The window's root view, over which content views are laid. */
+  get contentView(): FakeView {
+    this.check();
+    return this.content;
   }
 
   isAlwaysOnTop(): boolean {
@@ -227,6 +278,9 @@ export class FakeBrowserWindow extends EventEmitter {
     return this.fullScreen;
   }
 
+  /** Test helper: whether each `setBounds` asked for an animation. */
+  readonly boundsAnimated: boolean[] = [];
+
   getBounds(): Rectangle {
     this.check();
     return { ...this.bounds };
@@ -236,8 +290,9 @@ export class FakeBrowserWindow extends EventEmitter {
     return this.getBounds();
   }
 
-  setBounds(bounds: Partial<Rectangle>): void {
+  setBounds(bounds: Partial<Rectangle>, animate = false): void {
     this.check();
+    this.boundsAnimated.push(animate === true);
     this.bounds = { ...this.bounds, ...bounds };
     this.webContents.windowResized(this.bounds.width, this.bounds.height);
     this.emit('resize');
