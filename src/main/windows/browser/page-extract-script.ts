@@ -58,8 +58,36 @@ export function buildExtractPageScript(isZh: boolean): string {
       return found;
     }
     const length = Math.min(Number(list.length) || 0, limit);
-    for (let index = 0; index < length; index += 1) found.push(list[index]);
+    for (let index = 0; index < length; index += 1) {
+      const item = list[index];
+      if (item instanceof Element) found[found.length] = item;
+    }
     return found;
+  };
+  // The page may have replaced the lists' own methods: the script keeps to plain loops.
+  const sortedBy = (items, score) => {
+    // A stable merge sort, highest score first.
+    let list = items;
+    for (let width = 1; width < list.length; width *= 2) {
+      const next = [];
+      for (let start = 0; start < list.length; start += 2 * width) {
+        let left = start;
+        let right = Math.min(start + width, list.length);
+        const leftEnd = right;
+        const rightEnd = Math.min(start + 2 * width, list.length);
+        while (left < leftEnd || right < rightEnd) {
+          if (right >= rightEnd || (left < leftEnd && score(list[left]) >= score(list[right]))) next[next.length] = list[left++];
+          else next[next.length] = list[right++];
+        }
+      }
+      list = next;
+    }
+    return list;
+  };
+  const joined = (parts, separator) => {
+    let text = '';
+    for (let index = 0; index < parts.length; index += 1) text += (index > 0 ? separator : '') + parts[index];
+    return text;
   };
 
   // Images.
@@ -79,19 +107,20 @@ export function buildExtractPageScript(isZh: boolean): string {
   const pictureCount = Number(pictures && pictures.length) || 0;
   for (let index = 0; index < pictureCount; index += 1) {
     const image = pictures[index];
+    if (!(image instanceof HTMLImageElement)) continue;
     const box = boxOf(image);
     const width = Math.round(Number(image.naturalWidth) || box.width || 0);
     const height = Math.round(Number(image.naturalHeight) || box.height || 0);
     if (width < 64 && height < 64) continue;
     const src = accept(textOf(image.currentSrc) || textOf(image.src) || textOf(image.getAttribute('data-src')));
     if (!src) continue;
-    images.push({ src, alt: cut(textOf(image.alt) || textOf(image.title), S.altChars), width, height });
+    images[images.length] = { src, alt: cut(textOf(image.alt) || textOf(image.title), S.altChars), width, height };
   }
   for (const element of firstOf('[style*="background-image"], figure, picture source', S.backgroundCandidates)) {
     if (String(element.tagName).toUpperCase() === 'SOURCE') {
       const first = textOf(element.getAttribute('srcset')).split(',')[0].trim().split(/\\s+/)[0];
       const src = accept(first);
-      if (src) images.push({ src, alt: '', width: 400, height: 300 });
+      if (src) images[images.length] = { src, alt: '', width: 400, height: 300 };
       continue;
     }
     const style = styleOf(element);
@@ -101,14 +130,12 @@ export function buildExtractPageScript(isZh: boolean): string {
     if (box.width < 80 || box.height < 80) continue;
     const src = accept(match[2]);
     if (!src) continue;
-    images.push({ src, alt: cut(textOf(element.getAttribute('aria-label')), S.altChars), width: Math.round(box.width), height: Math.round(box.height) });
+    images[images.length] = { src, alt: cut(textOf(element.getAttribute('aria-label')), S.altChars), width: Math.round(box.width), height: Math.round(box.height) };
   }
   const imageCount = images.length;
-  const largest = images
-    .map((image, order) => ({ image, order }))
-    .sort((a, b) => b.image.width * b.image.height - a.image.width * a.image.height || a.order - b.order)
-    .slice(0, S.images)
-    .map((entry) => entry.image);
+  const bySize = sortedBy(images, (image) => image.width * image.height);
+  const largest = [];
+  for (let index = 0; index < bySize.length && index < S.images; index += 1) largest[index] = bySize[index];
 
   // Colours.
   const samples = new Map();
@@ -118,8 +145,13 @@ export function buildExtractPageScript(isZh: boolean): string {
     let alpha = match[4] === undefined ? 1 : parseFloat(match[4]);
     if (match[4] !== undefined && match[4].endsWith('%')) alpha /= 100;
     if (!(alpha >= 0.4)) return;
-    const channels = [match[1], match[2], match[3]].map((part) => Math.max(0, Math.min(255, parseInt(part, 10))));
-    const key = '#' + channels.map((channel) => channel.toString(16).padStart(2, '0')).join('').toUpperCase();
+    const channels = [];
+    let key = '#';
+    for (let index = 1; index <= 3; index += 1) {
+      const channel = Math.max(0, Math.min(255, parseInt(match[index], 10)));
+      channels[channels.length] = channel;
+      key += (channel < 16 ? '0' : '') + channel.toString(16).toUpperCase();
+    }
     const known = samples.get(key);
     if (known) {
       known.weight += weight;
@@ -143,25 +175,31 @@ export function buildExtractPageScript(isZh: boolean): string {
     if (!(box.width > 0 && box.height > 0)) continue;
     const style = styleOf(element);
     if (!style) continue;
-    sampled.push({ element, box, style });
+    sampled[sampled.length] = { element, box, style };
     const tag = String(element.tagName).toUpperCase();
     if (tag === 'BUTTON' || tag === 'A') sample(style.backgroundColor, 6, 'accent');
     else sample(style.backgroundColor, Math.max(1, Math.min(8, Math.round((box.width * box.height) / 30000))), 'surface');
     sample(style.color, tag.startsWith('H') ? 5 : 2, 'text');
     if (style.borderTopColor && style.borderTopWidth !== '0px') sample(style.borderTopColor, 1, 'surface');
   }
+  const inOrder = [];
+  samples.forEach((entry) => {
+    inOrder[inOrder.length] = entry;
+  });
+  const ranked = sortedBy(inOrder, (entry) => entry.weight);
   const picked = [];
-  const ranked = Array.from(samples.values()).sort((a, b) => b.weight - a.weight || a.order - b.order);
-  for (const candidate of ranked) {
-    if (picked.length >= S.colors) break;
-    const near = picked.some((other) => {
-      const [r, g, b] = candidate.channels;
-      const [r2, g2, b2] = other.channels;
-      return Math.sqrt((r - r2) ** 2 + (g - g2) ** 2 + (b - b2) ** 2) < 22;
-    });
-    if (!near) picked.push(candidate);
+  for (let index = 0; index < ranked.length && picked.length < S.colors; index += 1) {
+    const candidate = ranked[index];
+    let near = false;
+    for (let other = 0; other < picked.length && !near; other += 1) {
+      const a = candidate.channels;
+      const b = picked[other].channels;
+      near = Math.sqrt((a[0] - b[0]) ** 2 + (a[1] - b[1]) ** 2 + (a[2] - b[2]) ** 2) < 22;
+    }
+    if (!near) picked[picked.length] = candidate;
   }
-  const colors = picked.map((color) => ({ hex: color.key, count: color.count, role: color.role }));
+  const colors = [];
+  for (let index = 0; index < picked.length; index += 1) colors[index] = { hex: picked[index].key, count: picked[index].count, role: picked[index].role };
 
   // Fonts.
   const visible = (selectors) => {
@@ -185,16 +223,17 @@ export function buildExtractPageScript(isZh: boolean): string {
   const reading = visible(['p', 'article', 'main']) || body;
   const mono = visible(['code', 'pre', 'kbd']);
   const fonts = [];
-  for (const [element, role] of [[display, 'display'], [reading, 'body'], [mono, 'mono']]) {
-    if (!element) continue;
-    const font = fontOf(element, role);
-    if (font) fonts.push(font);
+  const roles = [[display, 'display'], [reading, 'body'], [mono, 'mono']];
+  for (let index = 0; index < roles.length; index += 1) {
+    const font = roles[index][0] ? fontOf(roles[index][0], roles[index][1]) : null;
+    if (font) fonts[fonts.length] = font;
   }
 
   // Layout.
   let grids = 0;
   let cards = 0;
-  for (const { element, box, style } of sampled) {
+  for (let index = 0; index < sampled.length; index += 1) {
+    const { element, box, style } = sampled[index];
     if (style.display === 'grid' || style.display === 'inline-grid' || style.display === 'flex') grids += 1;
     const rounded = textOf(style.borderRadius) !== '' && style.borderRadius !== '0px';
     if (String(element.tagName).toUpperCase() === 'ARTICLE' || (box.width >= 160 && box.height >= 120 && box.width <= 600 && rounded)) cards += 1;
@@ -208,19 +247,18 @@ export function buildExtractPageScript(isZh: boolean): string {
   };
   const sections = Number(doc.querySelectorAll('section, article').length) || 0;
   const cues = [];
-  if (hasElement('header, nav')) cues.push(S.isZh ? '顶部导航结构' : 'top navigation');
-  if (headline) cues.push(S.isZh ? 'Hero 主视觉标题' : 'hero headline');
-  if (grids > 0) cues.push(S.isZh ? grids + ' 处网格/弹性布局' : grids + ' grid/flex layouts');
-  if (cards > 0) {
-    const shownCards = Math.min(cards, 48);
-    cues.push(S.isZh ? shownCards + ' 个卡片/圆角模块' : shownCards + ' card/rounded blocks');
-  } else if (sections > 0) {
-    cues.push(S.isZh ? sections + ' 个内容区块' : sections + ' content sections');
-  }
+  const cue = (zh, en) => {
+    cues[cues.length] = S.isZh ? zh : en;
+  };
+  if (hasElement('header, nav')) cue('顶部导航结构', 'top navigation');
+  if (headline) cue('Hero 主视觉标题', 'hero headline');
+  if (grids > 0) cue(grids + ' 处网格/弹性布局', grids + ' grid/flex layouts');
+  if (cards > 0) cue(Math.min(cards, 48) + ' 个卡片/圆角模块', Math.min(cards, 48) + ' card/rounded blocks');
+  else if (sections > 0) cue(sections + ' 个内容区块', sections + ' content sections');
   const layoutSummary = cues.length > 0
     ? S.isZh
-      ? '识别为含' + cues.join('、') + '，检测到 ' + imageCount + ' 项页面媒体资源，可直接提炼设计规范或采回画布。'
-      : 'Detected ' + cues.join(', ') + ' with ' + imageCount + ' media assets, ready to extract design specs or collect to canvas.'
+      ? '识别为含' + joined(cues, '、') + '，检测到 ' + imageCount + ' 项页面媒体资源，可直接提炼设计规范或采回画布。'
+      : 'Detected ' + joined(cues, ', ') + ' with ' + imageCount + ' media assets, ready to extract design specs or collect to canvas.'
     : S.isZh
       ? '已完成当前页面渲染规范扫描，检测到 ' + colors.length + ' 组代表配色与 ' + imageCount + ' 项媒体资源。'
       : 'Scanned page styles: detected ' + colors.length + ' key colors and ' + imageCount + ' media assets.';
