@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { BrowserWindow, IpcMainEvent, MenuItemConstructorOptions, WebContents, WebContentsView } from 'electron';
 import type { IpcHandler } from '../../../../src/main/ipc/ipc-registry';
+import { startDesktopLocale, t } from '../../../../src/main/locale/i18n';
 import { createEmbeddedBrowser, type EmbeddedBrowserOptions } from '../../../../src/main/windows/browser/embedded-browser';
 import { MOBILE_BROWSER_USER_AGENT, sanitizeSessionId } from '../../../../src/main/windows/browser/browser-records';
 import { FakeBrowserWindow } from '../../../shell/browser-window';
@@ -513,5 +514,23 @@ describe('the context menu of a view', () => {
     assert.equal(page.getURL(), 'https://a.example/');
     main.destroy();
     assert.equal(page.isDestroyed(), true);
+  });
+
+  it('speaks the desktop language of the moment', async () => {
+    const { sync, main, from, pageOf, menus } = harness({ t });
+    await sync(from(main), 'tab');
+    const page = pageOf('tab');
+    try {
+      startDesktopLocale('zh-CN', 'en-US');
+      page.emit('context-menu', {}, { mediaType: 'image', srcURL: 'https://a.example/a.png', selectionText: '', x: 1, y: 1 });
+      page.emit('context-menu', {}, { mediaType: 'none', srcURL: '', selectionText: '', x: 1, y: 1 });
+      startDesktopLocale('en', 'en-US');
+      page.emit('context-menu', {}, { mediaType: 'none', srcURL: '', selectionText: '', x: 1, y: 1 });
+    } finally {
+      startDesktopLocale(null, 'en-US');
+    }
+    assert.deepEqual(menus[0].map((item) => item.label), ['图片入画布', '保存图片到资料库…', undefined, '复制图片', '复制图片地址']);
+    assert.deepEqual(menus[1].map((item) => item.label), ['后退', '前进', '刷新']);
+    assert.deepEqual(menus[2].map((item) => item.label), ['Back', 'Forward', 'Reload']);
   });
 });
