@@ -1,13 +1,13 @@
 // The scripting-host fake answers as the window list's caller meets it: with
 // an argument vector only, under a time-out and an output bound.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, type ExecFileException } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 
 const OSASCRIPT = fileURLToPath(new URL('./osascript', import.meta.url));
 
-function run(mode: string | undefined, args = ['-l', 'JavaScript', '-e', 'ObjC.import("CoreGraphics")'], timeout = 30_000): Promise<{ error: NodeJS.ErrnoException | null; stdout: string; stderr: string }> {
+function run(mode: string | undefined, args = ['-l', 'JavaScript', '-e', 'ObjC.import("CoreGraphics")'], timeout = 30_000): Promise<{ error: ExecFileException | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     execFile(
       OSASCRIPT,

@@ -25,9 +25,9 @@ import {
   serializeDockConfig,
   type AgentDockConfig,
 } from './agent-dock-config';
-import type { ShortcutRegistry } from './app-behavior';
 import { agentDockTargets, type AgentDockTarget, type AgentDockTargets } from './capture-tools-service';
 import { safeOrigin } from './origin-lock';
+import { createOwnShortcut, type ShortcutRegistry } from './own-shortcut';
 import { studioWebPreferences } from './window-options';
 
 export const COLLAPSED_WIDTH = 60;
@@ -122,7 +122,7 @@ export function createAgentDock(options: AgentDockOptions): AgentDock {
   let current: AgentDockConfig = { ...DEFAULT_DOCK_CONFIG };
   let expanded = false;
   let lastExpandedAt = 0;
-  let registered = '';
+  const shortcut = createOwnShortcut(options.shortcuts);
   /** The session partition the dock window was made in (none: the default session). */
   let windowPartition: string | undefined;
   // Writes one at a time, so that an older record never lands after a newer one.
@@ -249,22 +249,8 @@ export function createAgentDock(options: AgentDockOptions): AgentDock {
   }
 
   function applyDockShortcut(): void {
-    if (registered !== '') {
-      // Only our own accelerator: the show-window and screenshot shortcuts share the registry.
-      try {
-        options.shortcuts.unregister(registered);
-      } catch {
-        // Forgotten either way.
-      }
-      registered = '';
-    }
-    const wanted = current.shortcut.trim();
-    if (!current.enabled || wanted === '') return;
-    try {
-      if (options.shortcuts.register(wanted, shortcutPressed)) registered = wanted;
-    } catch {
-      // An accelerator the shell cannot read stays in the settings, inactive.
-    }
+    // Only our own accelerator: the show-window and screenshot shortcuts share the registry.
+    shortcut.apply(current.enabled ? current.shortcut : '', shortcutPressed);
   }
 
   function save(file: string, folder: string, config: AgentDockConfig): Promise<void> {
@@ -327,7 +313,7 @@ export function createAgentDock(options: AgentDockOptions): AgentDock {
     dockBounds,
     config: () => ({ ...current }),
     isExpanded: () => expanded,
-    registeredShortcut: () => registered,
+    registeredShortcut: () => shortcut.registered(),
   };
 }
 

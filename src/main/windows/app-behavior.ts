@@ -13,6 +13,7 @@ import type { IpcHandler } from '../ipc/ipc-registry';
 import { ensurePrivateFolder, readPrivateFile } from '../setup/private-files';
 import { reportDesktopError, type DesktopOperation } from '../system/error-reports';
 import { startScreenshotSupport } from './capture-tools-service';
+import { createOwnShortcut, type ShortcutRegistry } from './own-shortcut';
 import { revealSecondInstanceWindow } from './window-to-front';
 
 export interface AppBehavior {
@@ -60,11 +61,7 @@ export function serializeAppBehavior(behavior: AppBehavior): string {
   return JSON.stringify(behavior, null, 2);
 }
 
-/** The shell's one registry of system-wide shortcuts, shared with other features. */
-export interface ShortcutRegistry {
-  register(accelerator: string, pressed: () => void): boolean;
-  unregister(accelerator: string): void;
-}
+export type { ShortcutRegistry } from './own-shortcut';
 
 export interface AppBehaviorFiles {
   /** The file's text, or none when it is missing or cannot be read. */
@@ -95,7 +92,7 @@ export interface AppBehaviorService {
 
 export function createAppBehavior(options: AppBehaviorOptions): AppBehaviorService {
   let current: AppBehavior = { ...DEFAULT_APP_BEHAVIOR };
-  let registered = '';
+  const shortcut = createOwnShortcut(options.shortcuts);
   // Writes one at a time, so that an older record never lands after a newer one.
   let writing: Promise<void> = Promise.resolve();
 
@@ -106,22 +103,8 @@ export function createAppBehavior(options: AppBehaviorOptions): AppBehaviorServi
   }
 
   function applyGlobalShortcut(accelerator: string): void {
-    if (registered !== '') {
-      // Only our own accelerator: the screenshot and dock shortcuts share the registry.
-      try {
-        options.shortcuts.unregister(registered);
-      } catch {
-        // Nothing to undo: the shortcut is forgotten either way.
-      }
-      registered = '';
-    }
-    const wanted = accelerator.trim();
-    if (wanted === '') return;
-    try {
-      if (options.shortcuts.register(wanted, showStudioWindow)) registered = wanted;
-    } catch {
-      // An accelerator the shell cannot read stays stored in the setting, inactive.
-    }
+    // Only our own accelerator: the screenshot and dock shortcuts share the registry.
+    shortcut.apply(accelerator, showStudioWindow);
   }
 
   function applyAppBehavior(behavior: AppBehavior): void {
@@ -171,7 +154,7 @@ export function createAppBehavior(options: AppBehaviorOptions): AppBehaviorServi
 
   return {
     currentAppBehavior: () => ({ ...current }),
-    registeredGlobalShortcut: () => registered,
+    registeredGlobalShortcut: () => shortcut.registered(),
     applyAppBehavior,
     applyGlobalShortcut,
     startAppBehavior,

@@ -17,6 +17,9 @@ import { DEFAULT_USER_AGENT, type FakeWebContents } from '../../../shell/web-con
 
 const SEARCH = 'https://search.example';
 
+/** Lets the loads a request started settle. */
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 interface Call {
   sender: FakeWebContents;
   senderFrame: FakeWebContents['mainFrame'];
@@ -59,10 +62,16 @@ function harness(overrides: Partial<EmbeddedBrowserOptions> = {}) {
   const pageOf = (sessionId: string): FakeWebContents => browser.entries().get(sessionId)?.view.webContents as unknown as FakeWebContents;
   const stateEvents = (win: FakeBrowserWindow) => win.webContents.sentMessages.filter((message) => message.channel === 'desktop.browser.state').map((message) => message.args[0] as Record<string, unknown>);
   const collects = (win: FakeBrowserWindow) => win.webContents.sentMessages.filter((message) => message.channel === 'desktop.browser.collect').map((message) => message.args[0] as Record<string, unknown>);
+  /** A view made by a load request from the studio window, once its page has loaded. */
+  const loadedView = async (sessionId: string, url: string): Promise<FakeWebContents> => {
+    await navigate(from(main), { sessionId, action: 'load', url });
+    await settle();
+    return pageOf(sessionId);
+  };
   const collector = (page: FakeWebContents, message: unknown, frame = page.mainFrame) => {
     for (const listener of collectorListeners) listener({ sender: page, senderFrame: frame } as unknown as IpcMainEvent, message);
   };
-  return { browser, main, from, call, sync, navigate, pageOf, stateEvents, collects, collector, quitSteps, menus, written, views };
+  return { browser, main, from, call, sync, navigate, pageOf, loadedView, stateEvents, collects, collector, quitSteps, menus, written, views };
 }
 
 afterEach(() => {
@@ -185,7 +194,7 @@ describe('navigating a view', () => {
       const answered = await navigate(from(main), { sessionId: 'tab', action: 'load', url: input });
       assert.deepEqual([answered?.url, answered?.loading], [address, true], input);
     }
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.equal(pageOf('tab').getURL(), `${SEARCH}/search?q=a%26b%3Dc%3F`);
     const before = stateEvents(main).length;
     assert.equal((await navigate(from(main), { sessionId: 'tab', action: 'load', url: '   ' }))?.url, `${SEARCH}/search?q=a%26b%3Dc%3F`);
@@ -226,7 +235,7 @@ describe('navigating a view', () => {
     scriptPageLoads(page, (url) => ({ failure: failures[url] }));
     const settled = async (url: string) => {
       await navigate(from(main), { sessionId: 'tab', action: 'load', url });
-      await new Promise((resolve) => setImmediate(resolve));
+      await settle();
       return stateEvents(main).at(-1);
     };
     const stopped = await settled('https://stopped.example/');
@@ -240,10 +249,8 @@ describe('navigating a view', () => {
   });
 
   it("follows the page: its address, title and loading state; a title stays until the next page names its own", async () => {
-    const { navigate, main, from, pageOf, stateEvents } = harness();
-    await navigate(from(main), { sessionId: 'tab', action: 'load', url: 'https://a.example/' });
-    await new Promise((resolve) => setImmediate(resolve));
-    const page = pageOf('tab');
+    const { navigate, main, from, pageOf, stateEvents, loadedView } = harness();
+    const page = await loadedView('tab', 'https://a.example/');
     page.setPageTitle('Page A');
     page.navigateFromPage('https://a.example/#part');
     assert.deepEqual([stateEvents(main).at(-1)?.url, stateEvents(main).at(-1)?.title], ['https://a.example/#part', 'Page A']);
@@ -255,7 +262,7 @@ describe('navigating a view', () => {
     const home = await navigate(from(main), { sessionId: 'tab', action: 'home' });
     assert.deepEqual([home?.url, home?.title, home?.loading, home?.canGoBack], ['', '', false, false]);
     assert.deepEqual(main.contentView.children, []);
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.deepEqual([stateEvents(main).at(-1)?.url, stateEvents(main).at(-1)?.title], ['', '']);
   });
 
@@ -277,10 +284,8 @@ describe('navigating a view', () => {
   });
 
   it('turns the viewport mobile with its user agent and a reload, and does nothing for the mode it has', async () => {
-    const { navigate, main, from, pageOf, stateEvents } = harness();
-    await navigate(from(main), { sessionId: 'tab', action: 'load', url: 'https://a.example/' });
-    await new Promise((resolve) => setImmediate(resolve));
-    const page = pageOf('tab');
+    const { navigate, main, from, pageOf, stateEvents, loadedView } = harness();
+    const page = await loadedView('tab', 'https://a.example/');
     let reloads = 0;
     page.on('did-start-navigation', () => (reloads += 1));
     const mobile = await navigate(from(main), { sessionId: 'tab', action: 'set-mode', mode: 'mobile' });
@@ -303,11 +308,11 @@ describe('navigating a view', () => {
     await sync(from(main), 'tab');
     const page = pageOf('tab');
     assert.deepEqual(page.requestWindowOpen({ url: 'https://popup.example/' }), { action: 'deny' });
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.equal(page.getURL(), 'https://popup.example/');
     assert.deepEqual(page.requestWindowOpen({ url: 'file:///etc/passwd' }), { action: 'deny' });
     assert.deepEqual(page.requestWindowOpen({ url: 'mailto:someone@example.com' }), { action: 'deny' });
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.equal(page.getURL(), 'https://popup.example/');
     assert.equal(FakeBrowserWindow.getAllWindows().length, 1);
   });
@@ -331,7 +336,7 @@ describe('grids, extracts and captures', () => {
     }
     assert.equal(scripts.length, 0, 'nothing runs without an address');
     await page.loadURL('https://a.example/');
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.equal(scripts.length, 1);
     assert.match(scripts[0], /"mode":"columns"/);
     page.javaScriptHandler = () => {
@@ -348,7 +353,7 @@ describe('grids, extracts and captures', () => {
     assert.equal(await call('desktop.browser.extract', from(main), 'other'), null);
     const page = pageOf('tab');
     await page.loadURL('https://a.example/');
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     const gestures: boolean[] = [];
     page.javaScriptHandler = (_code, gesture) => {
       gestures.push(gesture);
@@ -368,10 +373,8 @@ describe('grids, extracts and captures', () => {
   });
 
   it('captures the whole page through a debugger it attaches and detaches, and falls back to the visible area', async () => {
-    const { call, navigate, main, from, pageOf } = harness();
-    await navigate(from(main), { sessionId: 'tab', action: 'load', url: 'https://a.example/' });
-    await new Promise((resolve) => setImmediate(resolve));
-    const page = pageOf('tab');
+    const { call, navigate, main, from, pageOf, loadedView } = harness();
+    const page = await loadedView('tab', 'https://a.example/');
     page.setPageTitle('Page A');
     page.debugger.commandHandler = (method, params) => (method === 'Page.captureScreenshot' && params.captureBeyondViewport === true && params.format === 'png' ? { data: 'ZnVsbA==' } : {});
     assert.deepEqual(await call('desktop.browser.capture', from(main), 'tab', true), { base64: 'ZnVsbA==', title: 'Page A', url: 'https://a.example/' });
@@ -396,7 +399,7 @@ describe('grids, extracts and captures', () => {
   it('fails the capture when even the visible area cannot be captured', async () => {
     const { call, navigate, main, from } = harness({ capturePng: async () => Promise.reject(new Error('no frame to capture')) });
     await navigate(from(main), { sessionId: 'tab', action: 'load', url: 'https://a.example/' });
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     await assert.rejects(call('desktop.browser.capture', from(main), 'tab', false) as Promise<unknown>, /no frame to capture/);
   });
 });
@@ -416,10 +419,8 @@ describe('collecting from a view', () => {
   });
 
   it('forwards a selection cut to 12,000 characters, with the page details it can', async () => {
-    const { navigate, main, from, pageOf, collector, collects } = harness();
-    await navigate(from(main), { sessionId: 'tab', action: 'load', url: 'https://a.example/' });
-    await new Promise((resolve) => setImmediate(resolve));
-    const page = pageOf('tab');
+    const { navigate, main, from, pageOf, collector, collects, loadedView } = harness();
+    const page = await loadedView('tab', 'https://a.example/');
     collector(page, { kind: 'selection', target: 'somewhere', text: 'x'.repeat(20_000), title: 't'.repeat(130), extra: 'dropped' });
     collector(page, { kind: 'selection', target: 'library', text: 'short', pageUrl: 'https://a.example/p', pageTitle: 'A page' });
     const [long, short] = collects(main);
@@ -435,7 +436,7 @@ describe('collecting from a view', () => {
     const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
     collector(page, { kind: 'image', target: 'library', imageUrl: `  data:image/png;base64,${png}  `, title: 'A dot', pageUrl: '', pageTitle: '' });
     collector(page, { kind: 'image', target: 'canvas', imageUrl: 'data:image/png;base64,PGh0bWw+' });
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.deepEqual(collects(main), [
       {
         sessionId: 'tab',
@@ -460,10 +461,8 @@ describe('the context menu of a view', () => {
     (template.find((item) => item.label === label)?.click as unknown as () => void)();
 
   it('offers to collect and copy an image, with its address', async () => {
-    const { navigate, main, from, pageOf, menus, written, collects } = harness();
-    await navigate(from(main), { sessionId: 'tab', action: 'load', url: 'https://a.example/' });
-    await new Promise((resolve) => setImmediate(resolve));
-    const page = pageOf('tab');
+    const { navigate, main, from, pageOf, menus, written, collects, loadedView } = harness();
+    const page = await loadedView('tab', 'https://a.example/');
     page.setPageTitle('Page A');
     const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
     page.emit('context-menu', {}, { mediaType: 'image', srcURL: `data:image/png;base64,${png}`, selectionText: 'ignored', x: 10, y: 20 });
@@ -472,17 +471,15 @@ describe('the context menu of a view', () => {
     click(menu, 'Copy Image');
     click(menu, 'Copy Image Address');
     click(menu, 'Save Image to Library…');
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.deepEqual(page.imagesCopiedAt, [{ x: 10, y: 20 }]);
     assert.deepEqual(written, [`data:image/png;base64,${png}`]);
     assert.deepEqual([collects(main)[0].target, collects(main)[0].title, collects(main)[0].pageTitle], ['library', 'Page A', 'Page A']);
   });
 
   it('offers to collect and copy selected text', async () => {
-    const { navigate, main, from, pageOf, menus, collects } = harness();
-    await navigate(from(main), { sessionId: 'tab', action: 'load', url: 'https://a.example/' });
-    await new Promise((resolve) => setImmediate(resolve));
-    const page = pageOf('tab');
+    const { navigate, main, from, pageOf, menus, collects, loadedView } = harness();
+    const page = await loadedView('tab', 'https://a.example/');
     page.emit('context-menu', {}, { mediaType: 'none', srcURL: '', selectionText: '  A  selected\n\n passage of some forty characters or more ', x: 1, y: 1 });
     const [menu] = menus;
     assert.deepEqual(labels(menu), [['Save Selection to Library…', undefined], ['Add Selection to Canvas', undefined], ['-', undefined], ['Copy', undefined]]);
