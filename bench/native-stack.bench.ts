@@ -1,7 +1,9 @@
 // The native stack's warm start to ready, next to PostgreSQL and the bundle's
 // programs started by hand with the same arguments and environments in the
 // same run (target: at most 1.3x), with the cold start and the stop at quit
-// reported beside them. Real PostgreSQL 16 and a small bundle of Node programs.
+// reported beside them. Real PostgreSQL 16 and a small bundle of Node programs
+// that print nothing once they listen, so the stack sees them ready only by
+// asking, as it would a bundle that says nothing.
 //
 //   npm run bench -- native-stack
 //

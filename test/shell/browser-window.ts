@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { FakeWebContents } from './web-contents';
 import { session as sessions, type FakeSession } from './session';
+import { screen } from './screen';
 import { FakeView, setViewPageMaker } from './views';
 
 export interface Rectangle {
@@ -82,8 +83,6 @@ export class FakeBrowserWindow extends EventEmitter {
   private bounds: Rectangle;
   private background: string;
   private onTop: boolean;
-  private onTopLevel: string;
-  private allWorkspaces = false;
   private resizable: boolean;
   private readonly content = new FakeView();
 
@@ -96,7 +95,7 @@ export class FakeBrowserWindow extends EventEmitter {
     this.visible = options.show !== false;
     this.fullScreen = options.fullscreen === true;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
-    this.webContents.windowResized(this.bounds.width, this.bounds.height);
+    this.webContents.windowResized(this.bounds.width, this.bounds.height, this.displayScale());
     // The page tells when it has first painted; the window passes it on once.
     this.webContents.once('ready-to-show', () => {
       if (!this.destroyed) this.emit('ready-to-show');
@@ -105,7 +104,6 @@ export class FakeBrowserWindow extends EventEmitter {
     this.webContents.once('page-closed', () => this.destroy());
     this.background = options.backgroundColor ?? '#FFFFFF';
     this.onTop = options.alwaysOnTop === true;
-    this.onTopLevel = this.onTop ? 'floating' : 'normal';
     this.resizable = options.resizable !== false;
     windows.add(this);
     // The first rendering of its page: Electron's ready-to-show, once, usually right after the first load.
@@ -128,32 +126,12 @@ export class FakeBrowserWindow extends EventEmitter {
     return this.webContents.loadURL(url);
   }
 
-  /** On top of other windows at a level ("floating" unless given; "normal" when off), as recorded for tests. */
-  setAlwaysOnTop(flag: boolean, level = 'floating', _relativeLevel = 0): void {
+  setAlwaysOnTop(flag: boolean, level = 'floating'): void {
     this.check();
     this.onTop = flag;
-    this.onTopLevel = flag ? level : 'normal';
+    this.alwaysOnTopLevel = flag ? level : undefined;
     this.emit('always-on-top-changed', {}, flag);
   }
-
-  /** Test helper: the level last given with always-on-top. */
-  get alwaysOnTopLevel(): string {
-    return this.onTopLevel;
-  }
-
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
-    this.check();
-    this.allWorkspaces = visible;
-    this.allWorkspacesOptions = { ...options };
-  }
-
-  isVisibleOnAllWorkspaces(): boolean {
-    this.check();
-    return this.allWorkspaces;
-  }
-
-  /** Test helper: the options given with the last `setVisibleOnAllWorkspaces`. */
-  allWorkspacesOptions: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } = {};
 
   setResizable(resizable: boolean): void {
     this.check();
@@ -178,6 +156,31 @@ export class FakeBrowserWindow extends EventEmitter {
   isAlwaysOnTop(): boolean {
     this.check();
     return this.onTop;
+  }
+
+  /** The level of the last `setAlwaysOnTop(true, level)` (tests read it). */
+  alwaysOnTopLevel: string | undefined;
+
+  /** Whether the window shows on every workspace, and over full-screen ones too (tests read `workspaceVisibility`). */
+  setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
+    this.check();
+    this.workspaceVisibility = { visible, visibleOnFullScreen: visible && options.visibleOnFullScreen === true };
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    this.check();
+    return this.workspaceVisibility.visible;
+  }
+
+  workspaceVisibility = { visible: false, visibleOnFullScreen: false };
+
+  /**
+   * The scale factor the page renders at: its display's, or for an offscreen
+   * page the primary display's (an offscreen view is on no display).
+   */
+  private displayScale(): number {
+    if (this.webContents.isOffscreen()) return screen.getPrimaryDisplay().scaleFactor;
+    return screen.getDisplayMatching(this.bounds).scaleFactor;
   }
 
   loadFile(file: string): Promise<void> {
@@ -294,7 +297,7 @@ export class FakeBrowserWindow extends EventEmitter {
     this.check();
     this.boundsAnimated.push(animate === true);
     this.bounds = { ...this.bounds, ...bounds };
-    this.webContents.windowResized(this.bounds.width, this.bounds.height);
+    this.webContents.windowResized(this.bounds.width, this.bounds.height, this.displayScale());
     this.emit('resize');
     this.emit('move');
   }
@@ -309,6 +312,16 @@ export class FakeBrowserWindow extends EventEmitter {
 
   getContentBounds(): Rectangle {
     return this.getBounds();
+  }
+
+  /** The window has no frame here, so its content size is its size. */
+  setContentSize(width: number, height: number, _animate = false): void {
+    this.setBounds({ width, height });
+  }
+
+  getContentSize(): [number, number] {
+    const { width, height } = this.getBounds();
+    return [width, height];
   }
 
   setBackgroundColor(color: string): void {

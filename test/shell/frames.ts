@@ -125,8 +125,18 @@ export class FakeWebFrameMain {
     return () => (this.disposed || this.processId !== processId ? null : this);
   }
 
-  async executeJavaScript(_code: string): Promise<unknown> {
+  /** How a script runs in this frame's document, where a mode models it (the Chromium mode does). */
+  runScript: ((code: string, userGesture: boolean) => Promise<unknown>) | undefined;
+
+  /**
+   * Runs a script in the frame's document at once, without waiting for its
+   * load (unlike WebContents.executeJavaScript); a promise is waited for, and
+   * the result comes back as a JSON-like value.
+   */
+  async executeJavaScript(code: string, userGesture?: unknown): Promise<unknown> {
+    if (userGesture !== undefined && typeof userGesture !== 'boolean') throw new TypeError('userGesture must be a boolean');
     this.check();
-    throw new Error('executeJavaScript is not modelled on frames');
+    if (!this.runScript) throw new Error('executeJavaScript is not modelled on frames');
+    return this.runScript(String(code), userGesture === true);
   }
 }

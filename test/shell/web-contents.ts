@@ -7,6 +7,7 @@ import { FakeWebFrameMain } from './frames';
 import { nextLoadOutcome } from './load-outcome';
 import { FakeNavigationHistory } from './navigation-history';
 import { FakeDebugger } from './debugger';
+import { nativeImage, solidImage, type FakeNativeImage } from './native-image';
 import type { FakeSession } from './session';
 
 let nextId = 1;
@@ -14,6 +15,9 @@ let nextId = 1;
 /** The user agent a page starts with: the engine's, with the application and the shell named. */
 export const DEFAULT_USER_AGENT =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) varnel-desktop/0.1.0 Chrome/140.0.0.0 Electron/45.8.2 Safari/537.36';
+
+/** The longest address the shell loads (Chromium's url::kMaxURLChars); `loadURL` fails a longer one with ERR_INVALID_URL. */
+export const MAX_URL_CHARS = 2 * 1024 * 1024;
 
 export interface WindowOpenDetails {
   url: string;
@@ -264,6 +268,10 @@ export class FakeWebContents extends EventEmitter {
     this.check();
     const outcome = nextLoadOutcome(this, url);
     outcome.catch(() => undefined);
+    if (url.length > MAX_URL_CHARS) {
+      this.emit('did-fail-load', plainEvent(), -300, 'ERR_INVALID_URL', url, true, this.mainFrame.processId, this.mainFrame.routingId);
+      return outcome;
+    }
     this.crashed = false;
     this.startLoading();
     this.emit('did-start-navigation', navigationEvent(url, this.mainFrame, true), url, false, true, this.mainFrame.processId, this.mainFrame.routingId);
@@ -387,8 +395,59 @@ export class FakeWebContents extends EventEmitter {
     return this.crashed;
   }
 
-  /** The window's size changed; a page without a document has nothing to lay out. */
-  windowResized(_width: number, _height: number): void {}
+  /** The window's size changed (and the scale of its display); a page without a document has nothing to lay out. */
+  windowResized(width: number, height: number, scaleFactor = 1): void {
+    this.viewSize = { width, height, scaleFactor };
+  }
+
+  /** The page's view: its window's size and its display's scale factor. */
+  protected viewSize = { width: 0, height: 0, scaleFactor: 1 };
+
+  /** Whether the page renders offscreen (`webPreferences.offscreen`, true or an options record). */
+  isOffscreen(): boolean {
+    this.check();
+    const offscreen = this.webPreferences.offscreen;
+    return offscreen === true || (typeof offscreen === 'object' && offscreen !== null);
+  }
+
+  /**
+   * The page as an image of its view's pixels (its size times its display's
+   * scale factor, when above 1); an empty view gives an empty image. A page of
+   * the scripted mode shows `pagePicture`, or plain white.
+   */
+  async capturePage(): Promise<FakeNativeImage> {
+    this.check();
+    const { width, height, scaleFactor } = this.viewSize;
+    if (width <= 0 || height <= 0) return nativeImage.createEmpty();
+    const scale = scaleFactor > 1 ? scaleFactor : 1;
+    const pixels = { width: Math.ceil(width * scale), height: Math.ceil(height * scale) };
+    if (this.pagePicture) return this.pagePicture.resize(pixels);
+    return solidImage(pixels.width, pixels.height, [255, 255, 255, 255]);
+  }
+
+  /** Test helper: what a scripted page shows when captured. */
+  pagePicture: FakeNativeImage | undefined;
+
+  /** Adds a style sheet to the page's document; a scripted page records it. Gives the sheet's key. */
+  async insertCSS(css: string, options: { cssOrigin?: 'user' | 'author' } = {}): Promise<string> {
+    this.check();
+    this.insertedCss.push({ css: String(css), cssOrigin: options.cssOrigin ?? 'author' });
+    return `css-${this.insertedCss.length}`;
+  }
+
+  readonly insertedCss: Array<{ css: string; cssOrigin: string }> = [];
+
+  setAudioMuted(muted: boolean): void {
+    this.check();
+    this.audioMuted = muted === true;
+  }
+
+  isAudioMuted(): boolean {
+    this.check();
+    return this.audioMuted;
+  }
+
+  private audioMuted = false;
 
   /** Stops any pending navigation; counted so that tests can see it. */
   stop(): void {

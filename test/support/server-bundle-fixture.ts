@@ -2,7 +2,8 @@
 // worker and migrate as plain Node programs that listen where the stack tells
 // them, answer /health and the stack identity endpoint (web serves a studio
 // page that reports itself mounted on every other page address, or the test
-// studio server's own page), and whose migrate creates the app role and the
+// studio server's own page), print nothing once they listen (so that readiness is
+// seen only by asking), and whose migrate creates the app role and the
 // tables in the real database through psql, once a gate file allows it.
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -18,6 +19,8 @@ export interface BundleOptions {
   migrations?: Record<string, string>;
   /** The api program exits at once. */
   brokenApi?: boolean;
+  /** The api program accepts every connection and never answers. */
+  hangingApi?: boolean;
   /** The web program answers the identity endpoint with this tag instead of VARNEL_IMAGE_TAG. */
   webTag?: string;
   /** The web program serves the test studio server's studio page (scripts that use the bridge) instead of static markup. */
@@ -73,27 +76,27 @@ const server = http.createServer((request, response) => {
   const proof = createHmac('sha256', token).update(JSON.stringify([${JSON.stringify(STACK_PROOF_LABEL)}, challenge, tag, host]), 'utf8').digest('hex');
   reply(response, 200, { ok: true, imageTag: tag }, { 'x-kez-desktop-stack-proof': proof });
 });
-server.listen(Number(process.env.WEB_PORT), process.env.WEB_HOST, () => console.log('web listening on ' + process.env.WEB_HOST + ':' + process.env.WEB_PORT));
+server.listen(Number(process.env.WEB_PORT), process.env.WEB_HOST);
 process.on('SIGTERM', () => server.close(() => process.exit(0)));
 `;
 
-const API = (broken: boolean) => `
+const API = (broken: boolean, hanging: boolean) => `
 import http from 'node:http';
 import { execFile } from 'node:child_process';
 ${broken ? "console.log('api cannot start: broken bundle'); process.exit(3);" : ''}
 const server = http.createServer((request, response) => {
+  ${hanging ? 'return;' : ''}
   if (request.url !== '/health') return void response.writeHead(404).end();
   execFile('psql', ['-X', '-A', '-t', '-c', 'SELECT count(*) FROM notes', process.env.DATABASE_URL], { timeout: 10000 }, (error) => {
     response.writeHead(error ? 503 : 200, { 'content-type': 'application/json' });
     response.end(JSON.stringify({ ok: !error }));
   });
 });
-server.listen(Number(process.env.API_PORT), process.env.API_HOST, () => console.log('api listening'));
+server.listen(Number(process.env.API_PORT), process.env.API_HOST);
 process.on('SIGTERM', () => server.close(() => process.exit(0)));
 `;
 
 const WORKER = `
-console.log('worker ready');
 setInterval(() => {}, 1000);
 process.on('SIGTERM', () => process.exit(0));
 `;
@@ -131,7 +134,7 @@ export async function buildServerBundle(root: string, options: BundleOptions): P
   const dir = path.join(top, 'varnel-server');
   const files: Record<string, string> = {
     'apps/web/main.mjs': WEB(options.studioPage === true),
-    'apps/api/main.mjs': API(options.brokenApi === true),
+    'apps/api/main.mjs': API(options.brokenApi === true, options.hangingApi === true),
     'apps/worker/main.mjs': WORKER,
     'packages/db/migrate.mjs': MIGRATE(options.migrateGate),
     'manifest.json': JSON.stringify({

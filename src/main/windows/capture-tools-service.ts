@@ -3,8 +3,6 @@
 // The tools themselves fill these in.
 import path from 'node:path';
 import { targetTextFor } from '../desktop-state';
-import { handleIpc } from '../ipc/ipc-registry';
-import { answerAsRefused } from '../ipc/refused-answers';
 
 export const DEFAULT_APP_ICON = 'default';
 
@@ -58,24 +56,4 @@ export function appIconFile(folder: string, icon: string, platform: NodeJS.Platf
   return path.join(folder, `${icon}${platform === 'darwin' ? '-macos.png' : '.png'}`);
 }
 
-/** The screenshot and thumbnail channels, answered as refused until the capture tools are here. */
-export const SCREENSHOT_CHANNELS = [
-  'desktop.screenshot.get',
-  'desktop.screenshot.set',
-  'desktop.screenshot.capture',
-  'desktop.screenshot.copyImage',
-  'desktop.screenshot.permissionStatus',
-  'desktop.screenshot.openPermissionSettings',
-  'desktop.screenshot.accessibilityStatus',
-  'desktop.screenshot.openAccessibilitySettings',
-  'desktop.thumbnail.captureHtml',
-] as const;
-
-/**
- * Starts the screenshot support: its settings, shortcut and channels. The
- * capture tools fill this in; until then there is nothing to start, and each
- * screenshot channel answers as a refused caller is answered.
- */
-export async function startScreenshotSupport(_userDataDir: string): Promise<void> {
-  answerAsRefused(handleIpc, SCREENSHOT_CHANNELS);
-}
+export { startScreenshotSupport } from '../capture/screenshot-support';

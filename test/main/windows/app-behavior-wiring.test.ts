@@ -32,7 +32,8 @@ describe('app behaviour in the running application', () => {
     });
     assert.deepEqual(answer, { launchAtLogin: true, closeToTray: false, globalShortcut: 'Alt+Shift+V' });
     assert.equal(app.getLoginItemSettings().openAtLogin, true);
-    assert.deepEqual(registeredShortcuts(), ['Alt+Shift+V']);
+    // The screenshot support that app behaviour starts keeps its own shortcut beside it.
+    assert.deepEqual(registeredShortcuts(), ['CommandOrControl+Shift+X', 'Alt+Shift+V']);
 
     pressShortcut('Alt+Shift+V');
     assert.equal(first.isVisible(), true, 'the shortcut shows the hidden window');

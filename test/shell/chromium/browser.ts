@@ -4,9 +4,11 @@ import type { Browser } from 'playwright-core';
 
 /**
  * All frames of a page share one process, so that one DevTools session of the
- * page sees the requests and documents of its sub-frames too.
+ * page sees the requests and documents of its sub-frames too. Electron turns
+ * off the engine's local-network-access checks at start, so pages of any
+ * origin reach loopback servers as they do there.
  */
-export const SHELL_ARGS = ['--disable-site-isolation-trials', '--disable-features=IsolateOrigins,site-per-process'];
+export const SHELL_ARGS = ['--disable-site-isolation-trials', '--disable-features=IsolateOrigins,site-per-process,LocalNetworkAccessChecks'];
 
 let launched: Promise<Browser> | undefined;
 

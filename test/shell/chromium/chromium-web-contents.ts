@@ -15,7 +15,7 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import type { FakeWebFrameMain } from '../frames';
 import { nextLoadOutcome } from '../load-outcome';
-import { navigationEvent, plainEvent, FakeWebContents } from '../web-contents';
+import { MAX_URL_CHARS, navigationEvent, plainEvent, FakeWebContents } from '../web-contents';
 import type { FakeNavigationHistory } from '../navigation-history';
 import type { ChromiumSession } from './chromium-session';
 import { ChromiumNavigationHistory } from './chromium-history';
@@ -27,6 +27,8 @@ import { CODEC_SOURCE, PRELOAD_WORLD_NAME, ipcCodec, mainWorldScript, pageNames,
 import { createPageIpc, type PageIpc } from './page-ipc';
 import { createPageRequests, type NetworkRecord, type PageRequests } from './page-requests';
 import { createPageWindows, type PageWindows } from './page-windows';
+import { addStyleSheet, captureView, runInContext } from './page-capture';
+import type { FakeNativeImage } from '../native-image';
 
 /** The page and its DevTools session, once both exist. */
 export interface PageLink {
@@ -244,6 +246,17 @@ export class ChromiumWebContents extends FakeWebContents {
   private bindFrame(id: string, frame: FakeWebFrameMain): void {
     this.frameById.set(id, frame);
     this.idOfFrame.set(frame, id);
+    frame.runScript = async (code, userGesture) => {
+      const { cdp } = await this.ready;
+      return runInContext(cdp, this.mainWorldOf(this.idOf(frame)), code, userGesture);
+    };
+  }
+
+  /** The main world's execution context of a frame's document (the newest one: an old document's may not be gone yet). */
+  private mainWorldOf(frameId: string | undefined): number | undefined {
+    let found: number | undefined;
+    for (const [id, context] of this.contexts) if (context.frameId === frameId && context.world === 'main') found = id;
+    return found;
   }
 
   /** The model of a frame of this page by its DevTools id, while it lives. */
@@ -447,7 +460,7 @@ export class ChromiumWebContents extends FakeWebContents {
   }
 
   private async navigate(url: string): Promise<void> {
-    let valid = true;
+    let valid = url.length <= MAX_URL_CHARS;
     try {
       new URL(url);
     } catch {
@@ -538,11 +551,25 @@ export class ChromiumWebContents extends FakeWebContents {
     throw new Error('In the Chromium mode the page opens windows itself: drive it with executeJavaScript.');
   }
 
-  /** The window's size changed: the page's viewport follows. */
-  override windowResized(width: number, height: number): void {
+  /** The window's size changed, or its display: the page's viewport and pixel density follow. */
+  override windowResized(width: number, height: number, scaleFactor = 1): void {
+    super.windowResized(width, height, scaleFactor);
     void this.ready
-      .then(({ cdp }) => cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false }))
+      .then(({ cdp }) => cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scaleFactor, mobile: false }))
       .catch(() => undefined);
+  }
+
+  override async capturePage(): Promise<FakeNativeImage> {
+    this.check();
+    const { cdp } = await this.ready;
+    return captureView(cdp, this.viewSize);
+  }
+
+  override async insertCSS(css: string, options: { cssOrigin?: 'user' | 'author' } = {}): Promise<string> {
+    const key = await super.insertCSS(css, options);
+    const { cdp } = await this.ready;
+    await addStyleSheet(cdp, String(css));
+    return key;
   }
 
   override destroy(): void {

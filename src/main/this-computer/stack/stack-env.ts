@@ -81,12 +81,12 @@ export const STACK_DATA_MARKS: readonly string[] = [
  */
 export const STACK_DATA_FOLDERS: readonly string[] = ['data', 'pgdata'];
 
-/** An existing stack lost its ".env": new secrets would lock its data away, so nothing is made. */
+/** An existing stack lost its ".env" (or every setting in it): new secrets would lock its data away, so nothing is made. */
 export class StackSettingsLostError extends Error {
   constructor(readonly stackDir: string) {
     super(
       t(
-        'The local stack’s settings file (.env) is missing or unreadable, but the stack’s data is still there. New secrets would make that data unreadable, so nothing was changed. Restore the .env file in {folder}, then retry.',
+        'The local stack’s settings file (.env) is missing, empty or unreadable, but the stack’s data is still there. New secrets would make that data unreadable, so nothing was changed. Restore the .env file in {folder}, then retry.',
         { folder: stackDir },
       ),
     );
@@ -217,8 +217,9 @@ export function stackHasData(dir: string): boolean {
 
 /**
  * Makes ".env" when there is none, or appends what an existing one lacks.
- * A stack whose data is there but whose ".env" is missing, a link or unreadable
- * fails with `StackSettingsLostError` and is left exactly as it is.
+ * A stack whose data is there but whose ".env" is missing, holds no setting, is
+ * a link or is unreadable fails with `StackSettingsLostError` and is left
+ * exactly as it is.
  */
 export async function ensureStackEnv(
   dir: string,
@@ -230,7 +231,9 @@ export async function ensureStackEnv(
   const hasData = (): boolean => (options.stackHasData ?? stackHasData)(dir);
   // Read as the private files are: no link is followed, a named pipe does not
   // block the start, a file swapped while it is opened is not taken.
-  const existing = await readPrivateFile(file, MAX_STACK_ENV_BYTES);
+  const read = await readPrivateFile(file, MAX_STACK_ENV_BYTES);
+  // A file emptied of every setting has lost its secrets as surely as a missing one.
+  const existing = read !== null && parseStackEnv(read).size > 0 ? read : null;
   if (existing === null) {
     if (hasData()) throw new StackSettingsLostError(dir);
     // Whatever stood there (nothing, a link, a pipe) is replaced, never written through.

@@ -112,8 +112,6 @@ describe('ensuring the environment file', () => {
     const cases: Array<[string, string]> = [
       // no line feed at the end: one is added before the additions
       ['POSTGRES_PASSWORD=keep', 'POSTGRES_PASSWORD=keep\nPOSTGRES_APP_PASSWORD=H\nVARNEL_ASSETS_MIRROR_URL=https://mirror.example\nVARNEL_GALLERY_MIRROR_URL=https://gallery.example\n'],
-      // an empty file gets the additions alone
-      ['', 'POSTGRES_APP_PASSWORD=H\nVARNEL_ASSETS_MIRROR_URL=https://mirror.example\nVARNEL_GALLERY_MIRROR_URL=https://gallery.example\n'],
       // an empty assignment stays empty; an empty added secret gets a second, later assignment
       ['VARNEL_ASSETS_MIRROR_URL=\nPOSTGRES_APP_PASSWORD=\nVARNEL_GALLERY_MIRROR_URL=x\n', 'VARNEL_ASSETS_MIRROR_URL=\nPOSTGRES_APP_PASSWORD=\nVARNEL_GALLERY_MIRROR_URL=x\nPOSTGRES_APP_PASSWORD=H\n'],
       // nothing missing: unchanged
@@ -159,7 +157,7 @@ describe('ensuring the environment file', () => {
     assert.equal(await readFile(target, 'utf8'), 'POSTGRES_PASSWORD=outside\n');
   });
 
-  it('refuses to make new secrets for a stack whose data is there but whose .env is gone', async () => {
+  it('refuses to make new secrets for a stack whose data is there but whose .env is gone or emptied', async () => {
     const marks: Array<(dir: string) => Promise<void>> = [
       (dir) => writeFile(path.join(dir, '.desktop-web-url'), 'http://127.0.0.1:45173'),
       async (dir) => {
@@ -178,6 +176,18 @@ describe('ensuring the environment file', () => {
     await mkdir(path.join(fresh, 'data'));
     await mkdir(path.join(fresh, 'pgdata'));
     assert.equal(await ensureStackEnv(fresh, DEFAULT_STACK_ENV_TEMPLATE, countingHex()), 'created');
+    // emptied of every setting: as good as gone, so refused with data and made afresh without
+    for (const emptied of ['', '\n  \n', '# all settings removed\n']) {
+      const withData = await freshDir();
+      await writeFile(path.join(withData, '.desktop-web-url'), 'http://127.0.0.1:45173');
+      await writeFile(path.join(withData, '.env'), emptied);
+      await assert.rejects(ensureStackEnv(withData, DEFAULT_STACK_ENV_TEMPLATE, countingHex()), StackSettingsLostError);
+      assert.equal(await readFile(path.join(withData, '.env'), 'utf8'), emptied, 'left exactly as it is');
+      const withoutData = await freshDir();
+      await writeFile(path.join(withoutData, '.env'), emptied);
+      assert.equal(await ensureStackEnv(withoutData, DEFAULT_STACK_ENV_TEMPLATE, countingHex()), 'created');
+      assert.match(parseStackEnv(await readFile(path.join(withoutData, '.env'), 'utf8')).get('POSTGRES_PASSWORD') ?? '', /^[0-9a-f]{32}$/);
+    }
     // unreadable: a folder where the file should be
     const dir = await freshDir();
     await mkdir(path.join(dir, 'data'));

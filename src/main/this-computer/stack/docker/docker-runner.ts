@@ -20,6 +20,8 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Receives each non-empty output line, with carriage-return redraws collapsed. */
   onLine?: (line: string) => void;
+  /** Receives the process number once the program has started. */
+  onSpawn?: (pid: number) => void;
 }
 
 export type CommandRunner = (binary: string, args: readonly string[], options: RunOptions) => Promise<CommandResult>;
@@ -167,6 +169,13 @@ export function runDocker(binary: string, args: readonly string[], options: RunO
       stderr += error.message;
       endEarly(EXIT_REFUSED);
     });
+    if (child.pid !== undefined) {
+      try {
+        options.onSpawn?.(child.pid);
+      } catch {
+        // a listener's failure must not end the run
+      }
+    }
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {

@@ -6,7 +6,7 @@
 import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isLoopbackHost } from '@varnel/contracts/network-host';
-import { anySignal } from '@varnel/core/abort';
+import { anySignal, requestDeadline } from '@varnel/core/abort';
 import { bestEffort } from '@varnel/logging/best-effort';
 import { readPrivateFile } from '../../../setup/private-files';
 import type { HostComputerConnection } from '../../host-computer/host-computer-service';
@@ -28,7 +28,6 @@ import { computeDatabaseIdentity, computeMigrationStamp, readMigrationStamp, wri
 import { WORKER_HEAP_OPTION, appEnv, baseEnv, runtimeEnv } from './native-env';
 import { StartFailure, dataInOtherRuntime, downloadFailed, moveFailed, runtimeTooOld, servicesFailed, webAppSilent } from './native-messages';
 import {
-  NATIVE_PORTS_FILE,
   choosePort,
   postgresAnswers,
   readNativePorts,
@@ -38,6 +37,7 @@ import {
 } from './native-ports';
 import { DownloadError, RuntimeTooOldError, pruneRuntimes, type HttpFetch, type RuntimeDeps } from './runtime-install';
 import { fetchServerBundle, installServerBundle, misplacedEntrypoint, readValidatedManifest, type InstalledServerBundle, type ServerBundle } from './server-bundle';
+import { processExists, trackedRunner } from './pid-files';
 import { Service, signalProcessGroup, type ServiceSpawn, type ServiceSpec } from './service';
 
 export const ACTIVE_PHASES: readonly StackPhase[] = ['starting', 'waiting-healthy', 'ready'];
@@ -45,13 +45,19 @@ export const POSTGRES_LISTENING = 'listening on IPv4 address';
 export const POSTGRES_READY = 'database system is ready to accept connections';
 export const POSTGRES_READY_TIMEOUT_MS = 120_000;
 export const DATABASE_ANSWER_ATTEMPTS = 120;
+/** The longest pause between database port checks and between health polls. */
 export const HEALTH_POLL_INTERVAL_MS = 150;
+/** The first pause of the health wait; each next one is half again as long, up to the longest. */
+export const HEALTH_FIRST_PAUSE_MS = 10;
 export const CLI_TIMEOUT_MS = 60_000;
 export const IMAGE_PULL_TIMEOUT_MS = 3_600_000;
 export const MIGRATE_TIMEOUT_MS = 600_000;
 export const STOP_GRACE_MS = 10_000;
 export const POSTGRES_STOP_GRACE_MS = 30_000;
 const ORPHAN_POLL_MS = 250;
+/** Pid file names of the helper programs: the database's creation (initdb, then the single-user run) and the migration. */
+export const DATABASE_SETUP_PID_NAME = 'pg-init';
+export const MIGRATE_PID_NAME = 'migrate';
 
 export const DATABASE_CONTAINER = 'kez-postgres';
 export const NATIVE_OWNER = 'kez';
@@ -92,6 +98,8 @@ export interface NativeStackDeps extends StackDeps {
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   spawn?: ServiceSpawn;
   healthTimeoutMs?: number;
+  /** How long a download may receive nothing before it fails; the installs' own limit by default. */
+  downloadStallMs?: number;
   platform?: string;
 }
 
@@ -112,13 +120,13 @@ export function databaseAddress(login: string, password: string, port: number, d
   return `postgres://${encode(login)}:${encode(password)}@127.0.0.1:${port}/${encode(database)}`;
 }
 
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+/**
+ * The pause after the health wait's look number `look` (from 0): close at
+ * first, so that programs that come up quickly are seen at once, then backing
+ * off to the longest pause.
+ */
+export function healthPause(look: number): number {
+  return Math.min(HEALTH_POLL_INTERVAL_MS, Math.round(HEALTH_FIRST_PAUSE_MS * 1.5 ** look));
 }
 
 export class NativeStackController extends StackLifecycle {
@@ -225,7 +233,11 @@ export class NativeStackController extends StackLifecycle {
     if (processExists(pid)) signalProcessGroup(pid, 'SIGKILL');
   }
 
-  /** Stops what a crashed launch left running: only processes whose pid file and command line prove them ours. */
+  /**
+   * Stops what a crashed launch left running: only processes whose pid file and
+   * command line prove them ours. A pid file whose process could not be checked
+   * is kept for the next look; one that names no process, or a stranger, goes.
+   */
   async stopOrphans(signal?: AbortSignal): Promise<void> {
     let names: string[];
     try {
@@ -241,9 +253,10 @@ export class NativeStackController extends StackLifecycle {
       const file = this.dir('run', name);
       const text = await readPrivateFile(file, 32);
       const pid = text !== null && /^\s*\d+\s*$/.test(text) ? Number(text.trim()) : Number.NaN;
-      if (Number.isSafeInteger(pid) && pid > 1) {
+      if (Number.isSafeInteger(pid) && pid > 1 && processExists(pid)) {
         const commandLine = await commandLineOf(pid).catch(() => undefined);
-        if (commandLine !== undefined && roots.some((root) => commandLine.includes(root))) {
+        if (commandLine === undefined) continue;
+        if (roots.some((root) => commandLine.includes(root))) {
           await this.killAndWait(pid, name === 'postgres.pid' ? 'SIGINT' : 'SIGTERM', signal);
         }
       }
@@ -286,6 +299,7 @@ export class NativeStackController extends StackLifecycle {
       signal: installSignal,
       onBytes: (name, bytes, total) => this.push({ type: 'download', name, bytes, total }),
       onLine: output,
+      stallMs: deps.downloadStallMs,
     };
     const ports = await readNativePorts(deps.stackDir);
     const embedded = deps.embeddedPostgres ?? undefined;
@@ -380,8 +394,11 @@ export class NativeStackController extends StackLifecycle {
     try {
       await ensureEmbeddedPgData({
         binary, pgDataDir, runDir: this.dir('run'), owner: NATIVE_OWNER, database: NATIVE_DATABASE, password: ownerPassword,
-        baseEnv: base, exists: this.deps.exists, run: this.deps.run, signal, onLine: (line) => this.push({ type: 'output', line }),
+        baseEnv: base, exists: this.deps.exists, run: trackedRunner(this.deps.run, this.dir('run'), DATABASE_SETUP_PID_NAME), signal,
+        onLine: (line) => this.push({ type: 'output', line }),
         commandLineOf: psCommandLine(this.deps.run, base, this.deps.stackDir, signal),
+        // Our own server on this folder whose pid file went missing: stopped like any orphan.
+        stopServer: (pid) => this.killAndWait(pid, 'SIGINT', signal),
       });
     } catch (error) {
       if (signal.aborted) throw error;
@@ -517,10 +534,8 @@ export class NativeStackController extends StackLifecycle {
       await bestEffort('save the native stack choice', writeStackChoice(this.deps.stackDir, 'native'));
     } catch (error) {
       if (signal.aborted) throw error;
-      // Back to Docker for the next launch, where the data still is: no native
-      // stack counts as existing until a move has succeeded.
-      await bestEffort('keep the Docker stack after a failed move', writeStackChoice(this.deps.stackDir, 'docker'));
-      await rm(this.dir(NATIVE_PORTS_FILE), { force: true }).catch(() => undefined);
+      // The user's choice stands: the Docker stack runs again meanwhile, and the
+      // next native start moves again from the beginning.
       throw new StartFailure(moveFailed(), [messageOf(error)]);
     }
   }
@@ -594,7 +609,7 @@ export class NativeStackController extends StackLifecycle {
       };
       let result: CommandResult;
       try {
-        result = await deps.run(deps.nodeBinary, [program('migrate')], {
+        result = await trackedRunner(deps.run, this.dir('run'), MIGRATE_PID_NAME)(deps.nodeBinary, [program('migrate')], {
           cwd: bundle.dir,
           env: {
             ...this.runtimeEnv(), DATABASE_URL: databaseUrl, DATABASE_MIGRATION_URL: migrationUrl,
@@ -640,19 +655,11 @@ export class NativeStackController extends StackLifecycle {
       if (dead) throw new StartFailure(servicesFailed(), [...dead.tail, `${dead.spec.name} exited`]);
     };
     let apiAnswered = false;
-    while (!signal.aborted) {
+    for (let look = 0; !signal.aborted; look += 1) {
       crashCheck();
-      if (!apiAnswered) {
-        try {
-          const response = await deps.fetch(`http://127.0.0.1:${apiPort}/health`, { signal });
-          await response.body?.cancel().catch(() => undefined);
-          apiAnswered = response.ok;
-        } catch {
-          apiAnswered = false;
-        }
-      }
+      if (!apiAnswered) apiAnswered = await this.apiAnswers(apiPort, deadline, signal);
       if (apiAnswered && !signal.aborted) {
-        const tag = await deps.probe(this.currentWebUrl, signal, token);
+        const tag = await this.boundedToDeadline(deadline, signal, (bounded) => deps.probe(this.currentWebUrl, bounded, token));
         if (tag === this.activeImageTag && !signal.aborted) {
           crashCheck();
           if (phases) {
@@ -667,16 +674,35 @@ export class NativeStackController extends StackLifecycle {
           return;
         }
       }
-      if (Date.now() >= deadline) break;
-      // The pause ends early when api or web says something: a listening
-      // program is asked at once instead of after the rest of the interval.
-      const progress = new AbortController();
-      const spoke = [api, web].map((service) => service.waitForLine(() => true, HEALTH_POLL_INTERVAL_MS, progress.signal).catch(() => undefined));
-      await Promise.race([this.sleep(HEALTH_POLL_INTERVAL_MS, signal), ...spoke]);
-      progress.abort();
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      await this.sleep(Math.min(healthPause(look), left), signal);
     }
     if (signal.aborted) throw new Error('aborted');
     throw new StartFailure(webAppSilent(), [...api.tail, ...web.tail].slice(-20));
+  }
+
+  /** Runs one request with a signal that also fires at the deadline, so that no answer is awaited past it. */
+  private async boundedToDeadline<T>(deadline: number, signal: AbortSignal, request: (bounded: AbortSignal) => Promise<T>): Promise<T> {
+    const bounded = requestDeadline(Math.max(0, deadline - Date.now()), 'The stack did not answer in time', signal);
+    try {
+      return await request(bounded.signal);
+    } finally {
+      bounded.dispose();
+    }
+  }
+
+  /** One GET of the API's health address; any failure, a time-out among them, counts as not yet. */
+  private async apiAnswers(apiPort: number, deadline: number, signal: AbortSignal): Promise<boolean> {
+    try {
+      return await this.boundedToDeadline(deadline, signal, async (bounded) => {
+        const response = await this.deps.fetch(`http://127.0.0.1:${apiPort}/health`, { signal: bounded });
+        await response.body?.cancel().catch(() => undefined);
+        return response.ok;
+      });
+    } catch {
+      return false;
+    }
   }
 
   private async pruneRuntimeFolder(bundle: InstalledServerBundle): Promise<void> {
@@ -710,7 +736,9 @@ export class NativeStackController extends StackLifecycle {
     const version = this.nextVersion;
     if (version === undefined || this.prefetch) return;
     const abort = new AbortController();
-    const context: RuntimeDeps = { dir: this.dir('runtime'), run: this.deps.run, fetch: this.deps.fetch, env: this.baseEnv(), signal: abort.signal };
+    const context: RuntimeDeps = {
+      dir: this.dir('runtime'), run: this.deps.run, fetch: this.deps.fetch, env: this.baseEnv(), signal: abort.signal, stallMs: this.deps.downloadStallMs,
+    };
     const installServer = this.deps.installers?.server ?? installServerBundle;
     const work = (async () => {
       await this.pruning;

@@ -6,9 +6,12 @@ import { createHash, randomUUID } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { anySignal } from '@varnel/core/abort';
 import type { CommandResult, CommandRunner } from '../docker/docker-runner';
 
 export const COMPLETE_MARKER = '.complete';
+/** A download from which nothing arrives for this long has stalled and fails. */
+export const DOWNLOAD_STALL_MS = 60_000;
 const MAX_MARKER_BYTES = 256;
 
 /** A download, checksum, signature, descriptor-fetch or manifest failure. */
@@ -44,6 +47,42 @@ export interface RuntimeDeps {
   signal?: AbortSignal;
   onBytes?: (name: string, bytes: number, total: number) => void;
   onLine?: (line: string) => void;
+  /** How long a download may go without receiving anything; `DOWNLOAD_STALL_MS` by default. */
+  stallMs?: number;
+}
+
+/**
+ * A cancel signal for one download that also fires once nothing has arrived
+ * for the stall limit; every arrival (`touch`) starts the limit again.
+ */
+export interface StallWatch {
+  signal: AbortSignal;
+  touch(): void;
+  stalled(): boolean;
+  dispose(): void;
+}
+
+export function watchForStall(deps: Pick<RuntimeDeps, 'signal' | 'stallMs'>): StallWatch {
+  const limit = deps.stallMs ?? DOWNLOAD_STALL_MS;
+  const stall = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const touch = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => stall.abort(new Error('stalled')), limit);
+    timer.unref();
+  };
+  touch();
+  return {
+    signal: deps.signal ? anySignal([deps.signal, stall.signal]) : stall.signal,
+    touch,
+    stalled: () => stall.signal.aborted && !deps.signal?.aborted,
+    dispose: () => clearTimeout(timer),
+  };
+}
+
+/** The failure of a download that stopped receiving. */
+export function stalledDownload(name: string, deps: Pick<RuntimeDeps, 'stallMs'>): DownloadError {
+  return new DownloadError(`Download of ${name} stalled: nothing arrived for ${Math.round((deps.stallMs ?? DOWNLOAD_STALL_MS) / 1000)} s`);
 }
 
 function isAbortError(error: unknown): boolean {
@@ -58,11 +97,13 @@ function messageOf(error: unknown): string {
 export async function downloadVerified(deps: RuntimeDeps, name: string, pin: PinnedDownload, destination: string): Promise<void> {
   const partial = `${destination}.${randomUUID()}.partial`;
   deps.onBytes?.(name, 0, pin.size);
+  const watch = watchForStall(deps);
   try {
     let response: Response;
     try {
-      response = await deps.fetch(pin.url, { signal: deps.signal });
+      response = await deps.fetch(pin.url, { signal: watch.signal });
     } catch (error) {
+      if (watch.stalled()) throw stalledDownload(name, deps);
       if (isAbortError(error) || deps.signal?.aborted) throw error;
       throw new DownloadError(`Download of ${name} failed: ${messageOf(error)}`);
     }
@@ -74,15 +115,19 @@ export async function downloadVerified(deps: RuntimeDeps, name: string, pin: Pin
     let count = 0;
     const file = await open(partial, 'wx', 0o600);
     try {
+      watch.touch();
       for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
         count += piece.byteLength;
         if (count > pin.size) throw new DownloadError(`${name} is larger than expected`);
         digest.update(piece);
         await file.write(piece);
+        watch.touch();
         deps.onBytes?.(name, count, pin.size);
       }
     } catch (error) {
-      if (error instanceof DownloadError || isAbortError(error) || deps.signal?.aborted) throw error;
+      if (error instanceof DownloadError) throw error;
+      if (watch.stalled()) throw stalledDownload(name, deps);
+      if (isAbortError(error) || deps.signal?.aborted) throw error;
       throw new DownloadError(`Download of ${name} failed: ${messageOf(error)}`);
     } finally {
       await file.close().catch(() => undefined);
@@ -92,6 +137,7 @@ export async function downloadVerified(deps: RuntimeDeps, name: string, pin: Pin
     }
     await rename(partial, destination);
   } finally {
+    watch.dispose();
     await rm(partial, { force: true }).catch(() => undefined);
   }
 }

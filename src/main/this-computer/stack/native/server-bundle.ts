@@ -5,7 +5,7 @@
 import { lstat, readFile, readdir, readlink, stat } from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { DownloadError, installVersion, isInside, runChecked, type PinnedDownload, type RuntimeDeps } from './runtime-install';
+import { DownloadError, installVersion, isInside, runChecked, stalledDownload, watchForStall, type PinnedDownload, type RuntimeDeps } from './runtime-install';
 
 export const SERVER_BUNDLE_FILE = 'server-bundle.json';
 export const MIN_DARWIN_MAJOR = 25;
@@ -133,13 +133,22 @@ export async function fetchServerBundle(deps: RuntimeDeps, current: ServerBundle
   if (segments.length < 3 || segments[segments.length - 2] !== `v${current.version}`) return undefined;
   segments.splice(segments.length - 2, 2, `v${version}`, SERVER_BUNDLE_FILE);
   address.pathname = segments.join('/');
-  const response = await deps.fetch(address.toString(), { signal: deps.signal });
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new DownloadError(`${SERVER_BUNDLE_FILE} answered HTTP ${response.status}`);
+  // A small file: the stall limit bounds its whole fetch.
+  const watch = watchForStall(deps);
+  try {
+    const response = await deps.fetch(address.toString(), { signal: watch.signal });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new DownloadError(`${SERVER_BUNDLE_FILE} answered HTTP ${response.status}`);
+    }
+    const bundle = parseServerBundle(await response.text());
+    return bundle?.version === version ? bundle : undefined;
+  } catch (error) {
+    if (watch.stalled()) throw stalledDownload(SERVER_BUNDLE_FILE, deps);
+    throw error;
+  } finally {
+    watch.dispose();
   }
-  const bundle = parseServerBundle(await response.text());
-  return bundle?.version === version ? bundle : undefined;
 }
 
 function recordOf(value: unknown): Record<string, unknown> {

@@ -3,11 +3,11 @@
 // with a growing back-off while its owner allows them, a wait for a readiness
 // line, and a stop that kills the whole process group after a grace period.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, renameSync, statSync, writeFileSync, type WriteStream } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { createWriteStream, renameSync, statSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { bestEffort } from '@varnel/logging/best-effort';
 import { systemClock, type Clock, type TimerHandle } from '@varnel/core/abort';
+import { removeOwnPidFile, writePidFile } from './pid-files';
 
 export const STOP_GRACE_MS = 10_000;
 export const STABLE_RUN_MS = 60_000;
@@ -83,6 +83,8 @@ export class Service {
   private stopping = false;
   private attempts = 0;
   private startedAt = 0;
+  /** The process number this service last wrote to its pid file. */
+  private recordedPid: number | undefined;
   private restartTimer: TimerHandle | undefined;
   private readonly lineListeners = new Set<LineListener>();
   private readonly exitListeners = new Set<ExitListener>();
@@ -104,10 +106,6 @@ export class Service {
 
   private get logFile(): string {
     return path.join(this.context.logDir, `${this.spec.name}.log`);
-  }
-
-  private get pidFile(): string {
-    return path.join(this.context.runDir, `${this.spec.name}.pid`);
   }
 
   private openLog(flags: 'a' | 'w'): void {
@@ -181,12 +179,12 @@ export class Service {
       resolveEnded = resolve;
     });
     if (child.pid) {
-      // Written at once, so that a crash of the application a moment later still leaves it for the orphan sweep.
       const pid = child.pid;
+      this.recordedPid = pid;
       void bestEffort(
         'write native stack PID',
         new Promise<void>((resolve) => {
-          writeFileSync(this.pidFile, `${pid}\n`, { mode: 0o600 });
+          writePidFile(this.context.runDir, this.spec.name, pid);
           resolve();
         }),
       );
@@ -307,11 +305,8 @@ export class Service {
         signalGroup(child, 'SIGKILL');
       }
     }
-    try {
-      await unlink(this.pidFile);
-    } catch {
-      // missing is fine
-    }
+    // Another service of the same name may have started since and written its own.
+    removeOwnPidFile(this.context.runDir, this.spec.name, this.recordedPid);
     await this.closeLog();
     await Promise.all(this.closingLogs);
     this.closingLogs = [];

@@ -391,7 +391,7 @@ describe('Docker Compose stack: failures', () => {
     const upsBefore = w.calls().filter((call) => call.args.includes('up')).length;
     const state = await stack.start();
     assert.equal(state.phase, 'failed');
-    assert.match(state.message ?? '', /settings file \(\.env\) is missing or unreadable/);
+    assert.match(state.message ?? '', /settings file \(\.env\) is missing, empty or unreadable/);
     assert.ok(state.message?.includes(w.stackDir));
     assert.ok(!existsSync(path.join(w.stackDir, '.env')), 'no new secrets were written');
     assert.equal(w.calls().filter((call) => call.args.includes('up')).length, upsBefore);

@@ -1,11 +1,12 @@
 // The data folder of embedded PostgreSQL made by the real initdb and server.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { runDocker } from '../../../../../src/main/this-computer/stack/docker/docker-runner';
 import {
+  CLUSTER_COMPLETE_FILE,
   embeddedPostgresArgs,
   embeddedPostgresEnv,
   ensureEmbeddedPgData,
@@ -83,15 +84,51 @@ describe('ensureEmbeddedPgData', () => {
     await mkdir(init.pgDataDir, { recursive: true });
     await writeFile(path.join(init.pgDataDir, 'precious.txt'), 'keep me');
     await ensureEmbeddedPgData(init);
-    assert.equal(await readFile(`${init.pgDataDir}.aside-20260304T050607Z/precious.txt`, 'utf8'), 'keep me');
+    const aside = `${init.pgDataDir}.aside-20260304T050607Z`;
+    assert.equal(await readFile(path.join(aside, 'precious.txt'), 'utf8'), 'keep me');
     assert.ok(existsSync(path.join(init.pgDataDir, 'PG_VERSION')));
+    assert.equal(
+      init.lines.at(-1),
+      `The database folder ${init.pgDataDir} held no database (no PG_VERSION), so it was moved aside to ${aside} with everything in it, and a new database is made.`,
+      'said last, after the programs’ own lines',
+    );
+  });
+
+  it('checks once that a cluster made without the completion mark has its database, creating it only when missing', async () => {
+    const init = await setup();
+    await ensureEmbeddedPgData(init);
+    await rm(path.join(init.pgDataDir, CLUSTER_COMPLETE_FILE));
+    init.lines.length = 0;
+    await ensureEmbeddedPgData(init);
+    assert.equal(init.lines.some((line) => line.includes('was missing')), false, 'a database that is there is not reported created');
+    assert.ok(existsSync(path.join(init.pgDataDir, CLUSTER_COMPLETE_FILE)));
+
+    // As a start cut short between initdb and the database's creation left it.
+    const bare = await setup();
+    await mkdir(bare.runDir, { recursive: true });
+    await writeFile(path.join(bare.root, 'pw'), 'pw-of-the-owner\n');
+    const made = await runDocker(bare.binary.initdb, ['-D', bare.pgDataDir, '-U', 'kez', '--auth=scram-sha-256', `--pwfile=${path.join(bare.root, 'pw')}`, '--no-locale'], {
+      cwd: bare.root, env: embeddedPostgresEnv(bare.binary, bare.baseEnv), timeoutMs: 120_000,
+    });
+    assert.equal(made.code, 0, made.stderr);
+    await ensureEmbeddedPgData(bare);
+    assert.ok(bare.lines.includes(`The database kez was missing from ${bare.pgDataDir}, so it was created.`), bare.lines.join('\n'));
+    const { port, service } = await startServer(bare);
+    try {
+      assert.equal(await sql({ port, user: 'kez', password: 'pw-of-the-owner', database: 'kez' }, 'SELECT current_database()'), 'kez');
+    } finally {
+      await service.stop(30_000);
+    }
   });
 
   it('removes what a failed creation made, and its password file, and says why', async () => {
     const init = await setup({ owner: 'pg_forbidden' });
+    await mkdir(init.runDir, { recursive: true });
+    await writeFile(path.join(init.runDir, 'pg-init-left-by-a-crash.pw'), 'old\n');
     await assert.rejects(ensureEmbeddedPgData(init), /^Error: Embedded Postgres initdb exited with code 1: .*pg_/s);
     assert.equal(existsSync(init.pgDataDir), false);
-    assert.deepEqual(await readdir(init.runDir), []);
+    assert.equal(existsSync(`${init.pgDataDir}.partial`), false);
+    assert.deepEqual(await readdir(init.runDir), [], 'no password file stays, also none of an earlier start');
 
     const empty = await setup();
     await mkdir(empty.pgDataDir, { recursive: true });

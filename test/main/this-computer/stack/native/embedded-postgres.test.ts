@@ -79,6 +79,36 @@ describe('cleanStalePostmasterPid', () => {
       ours.kill('SIGKILL');
     }
   });
+
+  it('reads a stand-alone backend’s negated pid, and ends a server of this folder only through the step it is given', async () => {
+    const dir = await tempRoot();
+    const lock = path.join(dir, 'postmaster.pid');
+    const server = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', 'postgres', '-D', dir, '-p', '5432'], { stdio: 'ignore' });
+    const mentions = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', `${dir}-other`], { stdio: 'ignore' });
+    const gone = new Promise((resolve) => server.once('exit', resolve));
+    try {
+      await writeFile(lock, `-${server.pid}\n${dir}\n`);
+      await cleanStalePostmasterPid(dir);
+      assert.ok(existsSync(lock), 'the lock file of a running single-user run stays');
+      const stopped: number[] = [];
+      const stopServer = async (pid: number): Promise<void> => {
+        stopped.push(pid);
+        server.kill('SIGKILL');
+        await gone;
+      };
+      await writeFile(lock, `${mentions.pid}\n`);
+      await cleanStalePostmasterPid(dir, { stopServer });
+      assert.deepEqual(stopped, [], 'a process that names another folder is no server of this one');
+      assert.ok(existsSync(lock));
+      await writeFile(lock, `${server.pid}\n${dir}\n`);
+      await cleanStalePostmasterPid(dir, { stopServer });
+      assert.deepEqual(stopped, [server.pid]);
+      assert.equal(existsSync(lock), false, 'the lock file of a server that had to be killed goes with it');
+    } finally {
+      server.kill('SIGKILL');
+      mentions.kill('SIGKILL');
+    }
+  });
 });
 
 describe('tool folders', () => {

@@ -73,7 +73,8 @@ async function dockerWorld(scenario: Record<string, unknown>) {
     docker: (records(path.join(fakeDocker, 'calls.jsonl')) as { args: string[] }[]).map((record) => record.args),
     container: records(path.join(base, '.fake-container', 'calls.jsonl')) as Calls['container'],
   });
-  return { base, docker, controller, stackDir, calls };
+  const scenarioFile = path.join(fakeDocker, 'scenario.json');
+  return { base, docker, controller, stackDir, calls, scenarioFile };
 }
 
 async function nativeOwner(stackDir: string): Promise<RunningCluster | { port: number; user: string; password: string; database: string }> {
@@ -109,18 +110,32 @@ describe('moving a Docker stack into the native stack', () => {
     assert.equal(await sql(owner, 'SELECT count(*) FROM bots'), '3');
   });
 
-  it('fails without an API container, starts the Docker services again and leaves the choice on Docker', async () => {
+  it('fails without an API container, starts the Docker services again, keeps the choice, and moves again at the next start', async () => {
     const world = await dockerWorld({ apiContainer: null });
+    // The user's answer to the question about moving off Docker.
+    await writeFile(path.join(world.stackDir, '.desktop-stack-choice'), 'native\n');
     const state = await world.controller.start();
     assert.equal(state.phase, 'failed');
     assert.equal(state.message, 'Could not move your data from Docker. Check the output below, then retry.');
     assert.ok(state.output.includes('The Docker stack has no API container to copy files from'), state.output.join('\n'));
-    assert.equal(await readStackChoice(world.stackDir), 'docker');
-    assert.equal(existsSync(path.join(world.stackDir, '.native-ports')), false);
+    assert.equal(await readStackChoice(world.stackDir), 'native', 'one failed move does not cancel the choice');
+    assert.equal((await readNativePorts(world.stackDir)).database, 'theirs', 'the runtime that holds the data stays recorded');
     assert.equal(existsSync(path.join(world.stackDir, '.docker-imported')), false);
     const compose = world.calls().docker.map((args) => args.slice(7).join(' '));
     assert.equal(compose.at(-1), 'start web api worker supervisor');
     assert.equal(world.controller.hasProcesses(), false);
+
+    // Once the API container is back, the next start moves everything from the beginning.
+    const scenario = JSON.parse(await readFile(world.scenarioFile, 'utf8')) as Record<string, unknown>;
+    delete scenario.apiContainer;
+    await writeFile(world.scenarioFile, JSON.stringify(scenario));
+    const again = await world.controller.start();
+    assert.equal(again.phase, 'ready', again.output.join('\n'));
+    const owner = await nativeOwner(world.stackDir);
+    assert.equal(await sql(owner, 'SELECT string_agg(name, \',\' ORDER BY id) FROM bots'), 'Ada,Grace', 'copied once, into an emptied database');
+    assert.equal(await readFile(path.join(world.stackDir, 'data', 'workspaces', 'ada', 'notes.md'), 'utf8'), 'bot files move too');
+    assert.ok(existsSync(path.join(world.stackDir, '.docker-imported')));
+    assert.equal(await readStackChoice(world.stackDir), 'native');
   });
 
   it('gives up on a Docker database that never answers after 31 checks', async () => {

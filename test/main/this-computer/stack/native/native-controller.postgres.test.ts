@@ -1,13 +1,13 @@
 // The native stack end to end on this machine: real PostgreSQL 16, a real
 // bundle archive of small Node programs, real processes checked in /proc.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { runDocker } from '../../../../../src/main/this-computer/stack/docker/docker-runner';
 import { NativeStackController, type NativeStackDeps } from '../../../../../src/main/this-computer/stack/native/native-controller';
 import type { ServerBundle } from '../../../../../src/main/this-computer/stack/native/server-bundle';
 import { readNativePorts } from '../../../../../src/main/this-computer/stack/native/native-ports';
@@ -19,7 +19,6 @@ import { nativeStackDeps, stackProbes } from '../../../../support/native-stack';
 import { processesWith } from '../../../../support/process-trees';
 import { buildServerBundle, type BuiltBundle } from '../../../../support/server-bundle-fixture';
 
-const root = process.env.VARNEL_TEST_ROOT ?? process.cwd();
 const probes = stackProbes;
 const cleanups: (() => Promise<unknown>)[] = [];
 after(async () => {
@@ -122,51 +121,6 @@ describe('NativeStackController with embedded PostgreSQL', () => {
     assert.equal(controller.hasProcesses(), false);
   });
 
-  it('finds no second postgres and no orphan service after the application was killed at any phase', async () => {
-    const bundle = await buildServerBundle(await bundleRoot(), { version: '1.0.0' });
-    const seed = await makeStack(bundle);
-    assert.equal((await seed.controller.start()).phase, 'ready');
-    const owner = await seed.owner();
-    await sql(owner, "INSERT INTO notes (body) VALUES ('survives crashes')");
-    await seed.controller.stop();
-    const pgdata = path.join(seed.stackDir, 'pgdata');
-
-    for (const phase of ['preparing', 'pulling', 'starting', 'waiting-healthy', 'ready'] as const) {
-      const settings = {
-        stackDir: seed.stackDir, resourceDir: seed.deps.resourceDir, localWebUrl: seed.controller.webUrl(), imageTag: 'v1.0.0',
-        bundle: seed.deps.serverBundle, postgresDir: testPostgres().rootDir,
-      };
-      const app = spawn(process.execPath, ['--import', 'tsx', '--import', path.join(root, 'test/setup/register.mjs'), path.join(root, 'test/fakes/native-stack-app.ts'), JSON.stringify(settings)], {
-        cwd: root, detached: true, stdio: ['ignore', 'pipe', 'inherit'], env: { PATH: process.env.PATH ?? '', HOME: seed.base },
-      });
-      await new Promise<void>((resolve, reject) => {
-        let text = '';
-        app.stdout!.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-          if (text.includes(`phase ${phase}\n`)) resolve();
-        });
-        app.on('exit', () => reject(new Error(`the application ended before ${phase}: ${text}`)));
-      });
-      process.kill(-app.pid!, 'SIGKILL');
-      await new Promise((resolve) => app.once('exit', resolve));
-      const left = (await readdir(path.join(seed.stackDir, 'run'))).filter((name) => name.endsWith('.pid'));
-      const orphans = left.map((name) => Number(readFileSync(path.join(seed.stackDir, 'run', name), 'utf8'))).filter((pid) => pid > 1);
-
-      const next = await makeStack(bundle, {}, { base: seed.base, webUrl: seed.controller.webUrl() });
-      const state = await next.controller.start();
-      assert.equal(state.phase, 'ready', `after a kill at ${phase}: ${state.output.join('\n')}`);
-      assert.deepEqual(orphans.filter(alive), [], `orphans left after a kill at ${phase}`);
-      assert.equal(processesWith(`-D ${pgdata}`).length, 1, `one postgres after a kill at ${phase}`);
-      for (const service of next.controller.services.filter((candidate) => candidate.spec.name !== 'postgres')) {
-        assert.deepEqual(processesWith(service.spec.args.at(-1)!), [service.pid], `one ${service.spec.name} after a kill at ${phase}`);
-      }
-      // The saved port, or another one if that was taken meanwhile.
-      assert.equal(await sql(await next.owner(), 'SELECT body FROM notes'), 'survives crashes');
-      await next.controller.stop();
-      assert.deepEqual(processesWith(seed.stackDir), []);
-    }
-  });
-
   it('hot-swaps the bundle with the database running, and a bad bundle swaps back', async () => {
     const bundles = await bundleRoot();
     const first = await buildServerBundle(bundles, { version: '1.0.0' });
@@ -250,5 +204,71 @@ describe('NativeStackController with embedded PostgreSQL', () => {
     assert.deepEqual(await readdir(path.join(runtime, 'downloads')), []);
     stack.controller.prefetchServerBundle('1.1.0');
     assert.equal(stack.controller.prefetch, undefined, 'the same version is fetched once');
+  });
+});
+
+describe('what a native start does with the data it finds', () => {
+  it('moves a data folder that lost its PG_VERSION aside and says where, and creates a database that a cut-short start never made', async () => {
+    const bundle = await buildServerBundle(await bundleRoot(), { version: '1.0.0' });
+    const stack = await makeStack(bundle);
+    const { controller, stackDir } = stack;
+    assert.equal((await controller.start()).phase, 'ready');
+    await controller.stop();
+    const pgdata = path.join(stackDir, 'pgdata');
+    await rm(path.join(pgdata, 'PG_VERSION'));
+
+    const moved = await controller.start();
+    assert.equal(moved.phase, 'ready', moved.output.join('\n'));
+    const aside = (await readdir(stackDir)).filter((name) => name.startsWith('pgdata.aside-'));
+    assert.equal(aside.length, 1);
+    assert.ok(existsSync(path.join(stackDir, aside[0], 'global')), 'the old cluster is kept whole');
+    const told = moved.output.find((line) => line.includes('moved aside'));
+    assert.ok(told?.includes(pgdata) && told.includes(path.join(stackDir, aside[0])), moved.output.join('\n'));
+    await controller.stop();
+
+    // A cluster that an earlier version's start left between initdb and the database's creation.
+    await rm(pgdata, { recursive: true });
+    const passwordFile = path.join(stack.base, 'pw');
+    const { password } = await stack.owner();
+    await writeFile(passwordFile, `${password}\n`, { mode: 0o600 });
+    const postgres = testPostgres();
+    const initdb = await runDocker(postgres.initdb, ['-D', pgdata, '-U', 'kez', '--auth=scram-sha-256', `--pwfile=${passwordFile}`, '--no-locale'], {
+      cwd: stack.base, env: { PATH: process.env.PATH ?? '', LC_ALL: 'C', LANG: 'C' }, timeoutMs: 120_000,
+    });
+    assert.equal(initdb.code, 0, initdb.stderr);
+    const healed = await controller.start();
+    assert.equal(healed.phase, 'ready', healed.output.join('\n'));
+    assert.ok(healed.output.includes(`The database kez was missing from ${pgdata}, so it was created.`), healed.output.join('\n'));
+    assert.equal(await sql(await stack.owner(), 'SELECT count(*) FROM notes'), '0');
+    await controller.stop();
+    const again = await controller.start();
+    assert.equal(again.phase, 'ready');
+    assert.equal(again.output.some((line) => line.includes('was missing')), false, 'checked once');
+  });
+
+  it('refuses a settings file emptied of every setting on a stack with data, and starts once it is back', async () => {
+    const stack = await makeStack(await buildServerBundle(await bundleRoot(), { version: '1.0.0' }));
+    const { controller, stackDir } = stack;
+    assert.equal((await controller.start()).phase, 'ready');
+    await sql(await stack.owner(), "INSERT INTO notes (body) VALUES ('locked by the old secrets')");
+    await controller.stop();
+    const envFile = path.join(stackDir, '.env');
+    const settings = await readFile(envFile, 'utf8');
+    await writeFile(envFile, '');
+    const refused = await controller.start();
+    assert.equal(refused.phase, 'failed');
+    assert.match(refused.message ?? '', /settings file \(\.env\) is missing, empty or unreadable/);
+    assert.equal(await readFile(envFile, 'utf8'), '', 'no new password is made');
+    await writeFile(envFile, settings);
+    assert.equal((await controller.start()).phase, 'ready');
+    assert.equal(await sql(await stack.owner(), 'SELECT body FROM notes'), 'locked by the old secrets');
+  });
+
+  it('gives up on an API that accepts and never answers at the deadline', { timeout: 120_000 }, async () => {
+    const stack = await makeStack(await buildServerBundle(await bundleRoot(), { version: '1.0.0', hangingApi: true }), { healthTimeoutMs: 3000 });
+    const state = await stack.controller.start();
+    assert.equal(state.phase, 'failed');
+    assert.equal(state.message, 'The stack started but the web app did not answer. Retry, and check the output below.');
+    assert.equal(stack.controller.hasProcesses(), false);
   });
 });

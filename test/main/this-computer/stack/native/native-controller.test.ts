@@ -3,10 +3,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { LocalStackController } from '../../../../../src/main/this-computer/stack/docker/compose-controller';
+import { runDocker } from '../../../../../src/main/this-computer/stack/docker/docker-runner';
 import { NativeStackController, prefetchForUpdate, type NativeStackDeps } from '../../../../../src/main/this-computer/stack/native/native-controller';
 import { DownloadError, RuntimeTooOldError } from '../../../../../src/main/this-computer/stack/native/runtime-install';
 import type { StackState } from '../../../../../src/main/this-computer/stack/stack-state';
@@ -151,5 +152,24 @@ describe('NativeStackController failures', () => {
     assert.equal(await Promise.race([ended, bound]), 'ended');
     assert.equal(stranger.exitCode, null, 'a process that is not ours keeps running');
     assert.deepEqual(await readdir(path.join(stackDir, 'run')), []);
+  });
+
+  it('keeps the pid file of an orphan whose check failed and leaves it running, then ends it once the check works', async () => {
+    const failingPs: NativeStackDeps['run'] = (binary, args, options) =>
+      binary === '/bin/ps' ? Promise.resolve({ code: 124, stdout: '', stderr: '' }) : runDocker(binary, args, options);
+    const { controller, stackDir } = await controllerWith({ run: failingPs });
+    await mkdir(path.join(stackDir, 'run'), { recursive: true });
+    const orphan = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', path.join(stackDir, 'runtime', 'web.js')], { detached: true, stdio: 'ignore' });
+    cleanupPids.push(orphan.pid!);
+    const ended = new Promise((resolve) => orphan.once('exit', resolve));
+    const pidFile = path.join(stackDir, 'run', 'web.pid');
+    await writeFile(pidFile, `${orphan.pid}\n`);
+    await controller.stopOrphans();
+    assert.equal(await readFile(pidFile, 'utf8'), `${orphan.pid}\n`);
+    assert.equal(orphan.exitCode, null);
+    const { controller: later } = await controllerWith({ stackDir });
+    await later.stopOrphans();
+    await ended;
+    assert.equal(existsSync(pidFile), false);
   });
 });

@@ -166,6 +166,32 @@ describe('pinned downloads and installs', () => {
     await assert.rejects(downloadVerified({ ...deps(dir), signal: cancelled.signal }, 'bundle', pinFor('ok.bin', payload), path.join(dir, 'x')), { name: 'AbortError' });
   });
 
+  it('fails a download from which nothing arrives, before its answer or halfway through, and a descriptor that never comes', async () => {
+    const dir = await tempRoot();
+    const stalling = await startLoopbackServer((request, response) => {
+      if (request.url === '/half.bin') {
+        response.writeHead(200, { 'content-length': String(payload.length) });
+        response.write(payload.subarray(0, 4));
+      }
+      // Anything else: the request was accepted and is never answered.
+    });
+    try {
+      const stalled = { ...deps(dir), stallMs: 1000, fetch: (url: string, init?: { signal?: AbortSignal }) => fetch(url.replace(DOWNLOADS, stalling.origin), init) };
+      for (const name of ['silent.bin', 'half.bin']) {
+        await assert.rejects(
+          downloadVerified(stalled, 'the runtime', pinFor(name, payload), path.join(dir, name)),
+          (error: Error) => error instanceof DownloadError && error.message === 'Download of the runtime stalled: nothing arrived for 1 s',
+          name,
+        );
+      }
+      assert.deepEqual(await readdir(dir), [], 'no partial file stays');
+      const current = { version: '1.2.3', download: pinFor('server/v1.2.3/varnel-server.tar.gz', payload) };
+      await assert.rejects(fetchServerBundle(stalled, current, '1.3.0'), (error: Error) => error instanceof DownloadError && /server-bundle\.json stalled/.test(error.message));
+    } finally {
+      await stalling.close();
+    }
+  });
+
   it('reuses an install whose marker fits, redoes one with another pin, and ignores interrupted leftovers', async () => {
     const dir = await tempRoot();
     const unpacked: string[] = [];

@@ -1,6 +1,6 @@
 // Supervised services against real child processes (small Node programs).
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -105,6 +105,18 @@ describe('Service', () => {
     await clock.advance(5000);
     assert.equal(service.alive, false);
     assert.equal(existsSync(pidFile), false);
+  });
+
+  it('removes at its stop only a pid file that still names its own process', async () => {
+    const { logDir, runDir } = await folders();
+    const service = nodeService('web', 'setInterval(() => {}, 1000)', { logDir, runDir, onCrash: () => false });
+    service.start();
+    const pidFile = path.join(runDir, 'web.pid');
+    await eventually(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '');
+    // Another service of the same name has started since and written its own.
+    writeFileSync(pidFile, '424242\n');
+    await service.stop();
+    assert.equal(readFileSync(pidFile, 'utf8'), '424242\n');
   });
 
   it('kills a process that ignores its stop signal after the grace, and its children with it', async () => {
