@@ -101,7 +101,7 @@ describe('shell stand-in: window levels and the badge', () => {
     win.setAlwaysOnTop(true, 'floating');
     win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     assert.deepEqual([win.isAlwaysOnTop(), win.alwaysOnTopLevel, win.isVisibleOnAllWorkspaces()], [true, 'floating', true]);
-    assert.deepEqual(win.allWorkspacesOptions, { visibleOnFullScreen: true });
+    assert.deepEqual(win.workspaceVisibility, { visible: true, visibleOnFullScreen: true });
     assert.equal(win.isResizable(), false);
     win.setResizable(true);
     assert.equal(win.isResizable(), true);

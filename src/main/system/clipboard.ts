@@ -3,16 +3,16 @@
 import { secureHttpOrigin } from '@varnel/contracts/network-host';
 import type { AppTarget } from '../desktop-state';
 
-/** The handler of "desktop.clipboard.write". */
+/** The handler of "desktop.clipboard.write": true once the text is on the clipboard. */
 export function createClipboardHandler(
   getTarget: () => AppTarget | undefined,
-  writeText: (text: string) => void,
-): (call: unknown, text: unknown) => boolean {
-  return (_call, text) => {
+  writeText: (text: string) => void | Promise<void>,
+): (call: unknown, text: unknown) => Promise<boolean> {
+  return async (_call, text) => {
     try {
       const target = getTarget();
       if (!target || secureHttpOrigin(target.url) === null || typeof text !== 'string') return false;
-      writeText(text);
+      await writeText(text);
       return true;
     } catch {
       return false;

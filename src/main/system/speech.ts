@@ -145,7 +145,11 @@ export function createSystemSpeech(options: SystemSpeechOptions): SystemSpeech {
       const { type, text: said, error } = record as Record<string, unknown>;
       if (type === 'result' && typeof said === 'string') send(recognition, { session: recognition.session, type: 'result', text: said });
       else if (type === 'error' && isErrorCode(error)) send(recognition, { session: recognition.session, type: 'error', error });
-      else if (type === 'end') end(recognition);
+      else if (type === 'end') {
+        end(recognition);
+        // Nothing more is read from it: a program that stays on after its end is not left running.
+        kill(recognition);
+      }
     };
     program.stdout.setEncoding('utf8');
     program.stdout.on('data', (chunk: string) => {

@@ -9,7 +9,7 @@ import { FakeWebContents } from '../../shell/web-contents';
 const target = (url: string): AppTarget => ({ page: new FakeWebContents(url) as unknown as WebContents, url });
 
 describe('the clipboard', () => {
-  it('writes text only while the studio window shows a secure origin', () => {
+  it('writes text only while the studio window shows a secure origin', async () => {
     const cases: Array<[AppTarget | undefined, unknown, boolean]> = [
       [target('http://127.0.0.1:45173'), '', true],
       [target('https://studio.example'), 'copied', true],
@@ -21,20 +21,20 @@ describe('the clipboard', () => {
       [target('https://studio.example'), { text: 'x' }, false],
     ];
     for (const [shown, value, expected] of cases) {
-      clipboard.writeText('before');
+      await clipboard.writeText('before');
       const write = createClipboardHandler(() => shown, (text) => clipboard.writeText(text));
-      assert.equal(write({}, value), expected, `${shown?.url} ${String(value)}`);
-      assert.equal(clipboard.readText(), expected ? value : 'before');
+      assert.equal(await write({}, value), expected, `${shown?.url} ${String(value)}`);
+      assert.equal(await clipboard.readText(), expected ? value : 'before');
     }
   });
 
-  it('answers false when the system clipboard refuses', () => {
-    const write = createClipboardHandler(
-      () => target('https://studio.example'),
+  it('answers false when the system clipboard refuses, at once or later', async () => {
+    const refusals = [
       () => {
         throw new Error('clipboard busy');
       },
-    );
-    assert.equal(write({}, 'text'), false);
+      () => Promise.reject(new Error('clipboard busy')),
+    ];
+    for (const refuse of refusals) assert.equal(await createClipboardHandler(() => target('https://studio.example'), refuse)({}, 'text'), false);
   });
 });

@@ -136,13 +136,14 @@ describe('starting speech recognition', () => {
     ]);
   });
 
-  it('hears nothing after the end a program reports, though it writes on', async () => {
-    const { speech, studio, call } = harness({
+  it('hears nothing after the end a program reports, and leaves no program running that stays on after it', async () => {
+    const { speech, studio, call, runs, started, closed } = harness({
       plan: [{ print: { type: 'end' } }, { print: { type: 'result', text: 'late' } }, { hang: true }],
     });
     speech.start(call, 'en-US', 5);
     assert.deepEqual(await studio.endOf(5), [{ session: 5, type: 'end' }]);
-    speech.abort(call, 5);
+    await closed(started[0]);
+    assert.equal(existsSync(`/proc/${runs()[0].pid}`), false);
     assert.deepEqual(studio.heard, [{ session: 5, type: 'end' }]);
   });
 });

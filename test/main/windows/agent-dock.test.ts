@@ -161,7 +161,7 @@ describe('the dock window', () => {
     const preferences = win.options.webPreferences ?? {};
     assert.deepEqual([preferences.sandbox, preferences.contextIsolation, preferences.nodeIntegration, preferences.preload, preferences.additionalArguments], [true, true, false, '/app/dist/preload/app-bridge.cjs', undefined]);
     assert.equal((win.webContents.session as FakeSession).partition, 'persist:studio');
-    assert.deepEqual([win.isAlwaysOnTop(), win.alwaysOnTopLevel, win.isVisibleOnAllWorkspaces(), win.allWorkspacesOptions.visibleOnFullScreen], [true, 'floating', true, true]);
+    assert.deepEqual([win.isAlwaysOnTop(), win.alwaysOnTopLevel, win.isVisibleOnAllWorkspaces(), win.workspaceVisibility.visibleOnFullScreen], [true, 'floating', true, true]);
     assert.equal(windowTargets.get(win as unknown as BrowserWindow), 'https://studio.example/app/dock?desktop=1');
     assert.equal(win.webContents.getURL(), 'https://studio.example/app/dock?desktop=1');
     assert.deepEqual(win.getBounds(), { x: 1380, y: 131, width: 60, height: 665 });

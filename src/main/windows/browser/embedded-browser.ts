@@ -85,7 +85,7 @@ export interface EmbeddedBrowserOptions {
   isZh(): boolean;
   t: Translate;
   popupMenu(template: MenuItemConstructorOptions[], window: BrowserWindow, x: number, y: number): void;
-  writeText(text: string): void;
+  writeText(text: string): void | Promise<void>;
   /** Runs a step before the application quits. */
   beforeQuit(step: () => void): void;
   /** The visible area of a page as PNG. */
@@ -405,7 +405,12 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
       copyImageAt: (x, y) => {
         if (!page.isDestroyed()) page.copyImageAt(x, y);
       },
-      copyText: (text) => options.writeText(text),
+      copyText: (text) => {
+        // A clipboard that refuses leaves the address uncopied; the menu has nothing to say about it.
+        Promise.resolve()
+          .then(() => options.writeText(text))
+          .catch(() => undefined);
+      },
       collectSelection: (target, selection) =>
         collectSelection(entry, target, selection.trim(), { title: selectionTitle(selection) }),
       copy: () => {

@@ -173,7 +173,7 @@ describe('views in the studio window', () => {
     const frame = page.mainFrame;
     assert.deepEqual(await fromStudio("kezDesktop.clipboard.writeText('from the studio')"), { value: true });
     assert.equal(await invokeFrom(page, frame, 'desktop.clipboard.write', 'taken from the page'), false);
-    assert.equal(clipboard.readText(), 'from the studio');
+    assert.equal(await clipboard.readText(), 'from the studio');
     assert.equal(await invokeFrom(page, frame, 'desktop.browser.fetchImage', 'reader', `${originA}/photo.png`), null);
     assert.equal(await invokeFrom(page, frame, 'desktop.browser.navigate', { sessionId: 'reader', action: 'load', url: `${originB}/page` }), null);
   });
@@ -244,6 +244,9 @@ describe('views in the studio window', () => {
     const capture = (await valueFromStudio("kezDesktop.browser.capture('extract', true)")) as { base64: string; title: string; url: string };
     const png = PNG.sync.read(Buffer.from(capture.base64, 'base64'));
     assert.deepEqual([png.width, png.height, capture.title, capture.url], [900, 2400, 'Tall', `${originA}/tall`]);
+    const visible = (await valueFromStudio("kezDesktop.browser.capture('extract', false)")) as { base64: string };
+    const area = PNG.sync.read(Buffer.from(visible.base64, 'base64'));
+    assert.deepEqual([area.width, area.height], [900, 640]);
   });
 
   it('draws each grid over the page, and again after the next load (screenshots, light and dark)', async () => {

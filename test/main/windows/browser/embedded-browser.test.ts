@@ -47,7 +47,9 @@ function harness(overrides: Partial<EmbeddedBrowserOptions> = {}) {
     isZh: () => false,
     t: (text, values) => text.replace(/\{(\w+)\}/g, (whole, name: string) => (values && name in values ? String(values[name]) : whole)),
     popupMenu: (template) => menus.push(template),
-    writeText: (text) => written.push(text),
+    writeText: (text) => {
+      written.push(text);
+    },
     beforeQuit: (step) => quitSteps.push(step),
     capturePng: async () => Buffer.from('visible area'),
     ...overrides,
