@@ -45,10 +45,11 @@ const mainProcess = {
   platform: 'node',
   format: 'cjs',
   target: 'node22',
-  // Loaded only when a packaged build first checks for updates (electron-updater)
-  // or once error reports may be sent (the monitoring SDK): kept out of the
-  // programs, so that no start reads or compiles them.
-  external: ['electron', 'koffi', 'electron-updater', '@sentry/electron', '@sentry/electron/*'],
+  // Loaded only when a packaged build first checks for updates (electron-updater),
+  // once error reports may be sent (the monitoring SDK), when a screen driver
+  // first runs (the MCP SDK) or is installed (tar): kept out of the programs,
+  // so that no start reads or compiles them.
+  external: ['electron', 'koffi', 'electron-updater', '@sentry/electron', '@sentry/electron/*', '@modelcontextprotocol/sdk', '@modelcontextprotocol/sdk/*', 'tar'],
 };
 const programsApart = {
   name: 'entry-programs-apart',

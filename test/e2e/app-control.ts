@@ -21,5 +21,10 @@ export type Request =
   | { id: number; op: 'fill'; window: number; selector: string; value: string }
   | { id: number; op: 'click'; window: number; selector: string }
   | { id: number; op: 'evaluate'; window: number; expression: string }
-  | { id: number; op: 'quit' };
+  | { id: number; op: 'quit' }
+  // The next message boxes are answered with these buttons, each told as a "message-box" event.
+  | { id: number; op: 'answerDialogs'; responses: number[] }
+  // The labels of the application menu's items, submenus flattened, in order.
+  | { id: number; op: 'menuLabels' }
+  | { id: number; op: 'menuClick'; label: string };
 

@@ -19,6 +19,8 @@ import type { Page } from 'playwright-core';
 import { app as standInApp } from '../shell/app';
 import type { ChromiumWebContents } from '../shell/chromium/chromium-web-contents';
 import { chromiumShellChosen, closeChromiumShell } from '../shell/chromium/install';
+import { answerMessageBoxes, type MessageBoxCall } from '../shell/dialog';
+import { Menu, type FakeMenuItem } from '../shell/menu';
 import { LINE_PREFIX, type Request, type WindowView } from './app-control';
 
 type Window = InstanceType<typeof BrowserWindow>;
@@ -152,7 +154,41 @@ async function answer(request: Request): Promise<unknown> {
     case 'quit':
       app.quit();
       return null;
+    case 'answerDialogs':
+      answerDialogs(request.responses);
+      return null;
+    case 'menuLabels':
+      return menuItems().filter((item) => item.visible && item.label !== '').map((item) => item.label);
+    case 'menuClick': {
+      const item = menuItems().find((each) => each.visible && each.label === request.label);
+      if (!item) throw new Error(`no menu item "${request.label}"`);
+      item.click();
+      return null;
+    }
   }
+}
+
+/** Every item of the application menu, submenus flattened. */
+function menuItems(): FakeMenuItem[] {
+  const found: FakeMenuItem[] = [];
+  const walk = (items: FakeMenuItem[]): void => {
+    for (const item of items) {
+      found.push(item);
+      if (item.submenu) walk(item.submenu.items);
+    }
+  };
+  walk(Menu.getApplicationMenu()?.items ?? []);
+  return found;
+}
+
+function answerDialogs(responses: number[]): void {
+  answerMessageBoxes(
+    ...responses.map((response) => (call: MessageBoxCall) => {
+      const { type, title, message, detail, buttons, defaultId, cancelId } = call.options;
+      event('message-box', { window: call.window?.id ?? null, type, title, message, detail, buttons, defaultId, cancelId, response });
+      return response;
+    }),
+  );
 }
 
 /** What the walk reads of an answer: a save's outcome, a stack state's phase. */

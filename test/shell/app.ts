@@ -240,9 +240,17 @@ class FakeApp extends EventEmitter {
   /** macOS only in the shell; always present here so tests can play macOS. */
   readonly dock = {
     icon: undefined as string | undefined,
+    /** The kinds of every bounce asked for, in order. */
+    bounces: [] as Array<'critical' | 'informational'>,
     setIcon(image: string): void {
       this.icon = image;
     },
+    /** Asks for attention ("informational" unless told "critical"); answers the request's id. */
+    bounce(type: 'critical' | 'informational' = 'informational'): number {
+      this.bounces.push(type);
+      return this.bounces.length;
+    },
+    cancelBounce(_id: number): void {},
   };
 
   getAppMetrics(): FakeProcessMetric[] {
@@ -339,6 +347,7 @@ class FakeApp extends EventEmitter {
     this.relaunchCalls = 0;
     this.defaultProtocolClients.length = 0;
     this.appMetrics = [];
+    this.dock.bounces.length = 0;
   }
 }
 

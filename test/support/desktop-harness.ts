@@ -106,8 +106,8 @@ export function fakeBridge(): FakeBridge {
       bridge.active = flag;
       bridge.activations.push(flag);
     },
-    grant: () => undefined,
-    revoke: () => undefined,
+    grant: async () => undefined,
+    revoke: async () => undefined,
     close: async () => undefined,
   };
   return bridge;

@@ -63,6 +63,17 @@ const reply = (response, status, body, headers = {}) => {
 };
 const server = http.createServer((request, response) => {
   const url = new URL(request.url ?? '/', 'http://web');
+  // The local settings call: which computer this instance's bots use, sent with the stack token.
+  if (url.pathname === '/api/desktop-settings/computer-host' && request.method === 'POST') {
+    const allowed = token !== '' && request.headers['x-kez-local-settings-token'] === token;
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      if (allowed) console.log('computer host: ' + String(JSON.parse(body || '{}').computerHost));
+      response.writeHead(allowed ? 204 : 401).end();
+    });
+    return;
+  }
   if (url.pathname !== '/.well-known/kez-desktop-stack') {
     // The studio page, as the web service serves it; the API lives elsewhere.
     if (request.method !== 'GET' || url.pathname.startsWith('/api/')) return reply(response, 404, { ok: false });

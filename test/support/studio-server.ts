@@ -11,8 +11,14 @@
 // never mount (the app state stays "session-pending"), show its error screen
 // of last resort, answer slowly, or go down (connections refused) and come
 // back on the same port.
+//
+// It also speaks the device API of a Varnel server (`devices`): pairing, the
+// tie of a device token to the sign-in, the device's removal, and the device
+// connection on /api/devices/connect (a WebSocket), with statuses a test
+// scripts; and the local settings call of the app-managed local instance.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
 import { replyJson, stackIdentityAnswer, type StackIdentity } from '../fakes/stack-identity-answer';
 
 export type MountMode = 'ready' | 'never' | 'failed';
@@ -27,6 +33,8 @@ export const STUDIO_TEXTS = Object.freeze({
   bridgeFailed: 'Desktop bridge failed:',
   invite: 'Join a team',
   inviteFailed: 'Could not join:',
+  computerAccess: 'Let bots use this computer',
+  computerAccessAnswer: 'Computer access:',
 });
 
 const STUDIO_SCRIPT = `(() => {
@@ -84,6 +92,20 @@ const STUDIO_SCRIPT = `(() => {
       );
     });
     if (bridge) root.append(join);
+    // The studio's own ask for its bots' access to this computer.
+    const access = document.createElement('button');
+    access.id = 'computer-access';
+    access.textContent = ${JSON.stringify(STUDIO_TEXTS.computerAccess)};
+    const accessAnswer = document.createElement('p');
+    accessAnswer.id = 'computer-access-answer';
+    access.addEventListener('click', () => {
+      accessAnswer.textContent = '';
+      bridge.computer.requestAccess().then(
+        (granted) => (accessAnswer.textContent = ${JSON.stringify(STUDIO_TEXTS.computerAccessAnswer)} + ' ' + (granted ? 'granted' : 'not granted')),
+        (error) => (accessAnswer.textContent = ${JSON.stringify(STUDIO_TEXTS.computerAccessAnswer)} + ' failed: ' + error.message),
+      );
+    });
+    if (bridge && bridge.computer) root.append(access, accessAnswer);
     const shell = document.createElement('div');
     shell.setAttribute('data-testid', 'shell-root');
     shell.setAttribute('data-ready', 'true');
@@ -140,6 +162,68 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   css: 'text/css; charset=utf-8',
 };
 
+/** How one device connection handshake is answered. */
+export type DeviceHandshake =
+  /** Upgraded when the device token is known and not revoked; else 401 (with the revocation header when one was given). */
+  | 'accept'
+  /** Upgraded, and then never a word: no messages, no answers to pings. */
+  | 'silent'
+  | { status: number; headers?: Record<string, string> };
+
+export interface DeviceAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+/** One device connection as the server sees it. */
+export interface DeviceConnection {
+  socket: WebSocket;
+  token: string;
+  headers: http.IncomingHttpHeaders;
+  /** The messages the device sent, parsed (text ones) or as bytes. */
+  received: unknown[];
+  send(message: unknown): void;
+  sendRaw(data: string | Buffer, binary?: boolean): void;
+  /** Resolves with the first message (seen or still to come) that `check` accepts. */
+  waitMessage(check: (message: unknown) => boolean): Promise<unknown>;
+  closed: Promise<{ code: number }>;
+}
+
+export interface DeviceRecord {
+  deviceId: string;
+  userId: string | null;
+  revoked: 'session-ended' | 'removed' | undefined;
+}
+
+/** The device API: what it answers (scripted first, then as a server would) and what it was asked. */
+export interface DeviceApi {
+  /** The signed-in user when a request carries no \`kez_user\` cookie; none means signed out (pairing answers 401). */
+  signedInUser: string | undefined;
+  /** Answers of the next pairing requests, in order; afterwards each pairing gets a new token. */
+  pairAnswers: DeviceAnswer[];
+  /** Statuses of the next tie requests, in order; afterwards 204 for a known token. */
+  sessionAnswers: number[];
+  /** How the next handshakes are answered, in order; afterwards 'accept'. */
+  handshakes: DeviceHandshake[];
+  /** Every device API request: method, path, headers and body text. */
+  requests: Array<{ method: string; path: string; headers: http.IncomingHttpHeaders; body: string }>;
+  devices: Map<string, DeviceRecord>;
+  connections: DeviceConnection[];
+  /** Resolves with the n-th connection (0 first) once it has been made. */
+  connection(index: number): Promise<DeviceConnection>;
+  /** Makes the token's later handshakes answer 401 with the revocation header (for "session-ended") or without. */
+  revoke(token: string, reason?: 'session-ended'): void;
+}
+
+/** The local settings call of the app-managed local instance (needs the stack token). */
+export interface LocalSettingsApi {
+  status: number;
+  saved: string[];
+}
+
+export const LOCAL_COMPUTER_HOST_PATH = '/api/desktop-settings/computer-host';
+
 export interface StudioServerOptions extends Partial<StackIdentity> {
   mount?: MountMode;
   /** The port to listen on; by default one the system chooses. */
@@ -157,6 +241,8 @@ export interface StudioServer {
   mount: MountMode;
   answerDelayMs: number;
   identity: StackIdentity;
+  devices: DeviceApi;
+  localSettings: LocalSettingsApi;
   /** Stops listening and drops open connections: the server is down. */
   down(): Promise<void>;
   /** Listens again on the same port. */
@@ -173,15 +259,19 @@ export async function startStudioServer(options: StudioServerOptions = {}): Prom
     mount: options.mount ?? 'ready',
     answerDelayMs: options.answerDelayMs ?? 0,
     identity: { token: options.token ?? '', imageTag: options.imageTag ?? 'test' },
+    devices: createDeviceApi(),
+    localSettings: { status: 204, saved: [] },
     down: () => stop(),
     up: () => listen(studio.port),
     close: () => stop(),
   };
 
-  function answer(request: http.IncomingMessage, response: http.ServerResponse): void {
+  function answer(request: http.IncomingMessage, response: http.ServerResponse, body: string): void {
     const url = new URL(request.url ?? '/', 'http://studio.invalid');
     const rpc = stackIdentityAnswer(request, studio.identity);
     if (rpc) return replyJson(response, rpc);
+    if (url.pathname.startsWith('/api/devices')) return answerDevices(studio.devices, request, response, body);
+    if (url.pathname === LOCAL_COMPUTER_HOST_PATH) return answerLocalSettings(studio, request, response, body);
     if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/rpc/')) {
       return replyJson(response, { status: 404, body: { ok: false } });
     }
@@ -205,10 +295,11 @@ export async function startStudioServer(options: StudioServerOptions = {}): Prom
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://studio.invalid');
     studio.requests.push({ method: request.method ?? '', path: url.pathname, headers: request.headers });
+    const chunks: Buffer[] = [];
     const go = (): void => {
-      if (!response.destroyed) answer(request, response);
+      if (!response.destroyed) answer(request, response, Buffer.concat(chunks).toString('utf8'));
     };
-    request.resume();
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       if (studio.answerDelayMs > 0) setTimeout(go, studio.answerDelayMs);
       else go();
@@ -218,6 +309,7 @@ export async function startStudioServer(options: StudioServerOptions = {}): Prom
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
+  server.on('upgrade', (request, socket, head) => upgradeDevice(studio.devices, request, socket as Socket, head));
 
   function listen(port: number): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -234,6 +326,7 @@ export async function startStudioServer(options: StudioServerOptions = {}): Prom
 
   function stop(): Promise<void> {
     return new Promise((resolve) => {
+      for (const connection of studio.devices.connections) connection.socket.terminate();
       if (!server.listening) return resolve();
       for (const socket of sockets) socket.destroy();
       server.close(() => resolve());
@@ -242,4 +335,151 @@ export async function startStudioServer(options: StudioServerOptions = {}): Prom
 
   await listen(options.port ?? 0);
   return studio;
+}
+
+function createDeviceApi(): DeviceApi {
+  const waiters: Array<() => void> = [];
+  const api: DeviceApi = {
+    signedInUser: 'user-1',
+    pairAnswers: [],
+    sessionAnswers: [],
+    handshakes: [],
+    requests: [],
+    devices: new Map(),
+    connections: [],
+    connection: (index) =>
+      new Promise((resolve) => {
+        const look = (): void => {
+          const found = api.connections[index];
+          if (!found) return void waiters.push(look);
+          resolve(found);
+        };
+        look();
+      }),
+    revoke(token, reason) {
+      const device = api.devices.get(token);
+      if (device) device.revoked = reason ?? 'removed';
+    },
+  };
+  Object.defineProperty(api, 'notify', { value: () => waiters.splice(0).forEach((look) => look()) });
+  return api;
+}
+
+function notifyConnections(api: DeviceApi): void {
+  (api as unknown as { notify(): void }).notify();
+}
+
+/** The user a request is signed in as: its `kez_user` cookie, else the server's signed-in user. */
+function userOf(api: DeviceApi, request: http.IncomingMessage): string | undefined {
+  const cookie = /(?:^|;\s*)kez_user=([^;]*)/.exec(request.headers.cookie ?? '')?.[1];
+  return cookie !== undefined ? decodeURIComponent(cookie) || undefined : api.signedInUser;
+}
+
+function bearerOf(request: http.IncomingMessage): string | undefined {
+  return /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+}
+
+function answerDevices(api: DeviceApi, request: http.IncomingMessage, response: http.ServerResponse, body: string): void {
+  const path = new URL(request.url ?? '/', 'http://studio.invalid').pathname;
+  api.requests.push({ method: request.method ?? '', path, headers: request.headers, body });
+  const reply = (answer: DeviceAnswer): void => {
+    response.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
+    response.end(answer.body === undefined ? undefined : JSON.stringify(answer.body));
+  };
+  if (request.method === 'POST' && path === '/api/devices/pair') {
+    const scripted = api.pairAnswers.shift();
+    if (scripted) return reply(scripted);
+    const user = userOf(api, request);
+    if (!user) return reply({ status: 401, body: { error: 'not signed in' } });
+    const token = `device-token-${api.devices.size + 1}`;
+    const deviceId = `device-${api.devices.size + 1}`;
+    api.devices.set(token, { deviceId, userId: user, revoked: undefined });
+    return reply({ status: 200, body: { token, deviceId, userId: user } });
+  }
+  if (request.method === 'POST' && path === '/api/devices/self/session') {
+    const scripted = api.sessionAnswers.shift();
+    if (scripted !== undefined) return reply({ status: scripted });
+    const device = api.devices.get(bearerOf(request) ?? '');
+    return reply({ status: device && !device.revoked && userOf(api, request) ? 204 : 401 });
+  }
+  if (request.method === 'DELETE' && path === '/api/devices/self') {
+    const device = api.devices.get(bearerOf(request) ?? '');
+    if (device) device.revoked = 'removed';
+    return reply({ status: device ? 204 : 401 });
+  }
+  return reply({ status: 404, body: { ok: false } });
+}
+
+function answerLocalSettings(studio: StudioServer, request: http.IncomingMessage, response: http.ServerResponse, body: string): void {
+  if (request.method !== 'POST') return void response.writeHead(404).end();
+  const token = request.headers['x-kez-local-settings-token'];
+  if (studio.identity.token === '' || token !== studio.identity.token) return void response.writeHead(401).end();
+  try {
+    const { computerHost } = JSON.parse(body) as { computerHost?: unknown };
+    if (typeof computerHost === 'string') studio.localSettings.saved.push(computerHost);
+  } catch {
+    return void response.writeHead(400).end();
+  }
+  response.writeHead(studio.localSettings.status).end();
+}
+
+const deviceSockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
+const silentSockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, autoPong: false });
+
+function upgradeDevice(api: DeviceApi, request: http.IncomingMessage, socket: Socket, head: Buffer): void {
+  const path = new URL(request.url ?? '/', 'http://studio.invalid').pathname;
+  const refuse = (status: number, headers: Record<string, string> = {}): void => {
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n${lines.join('')}content-length: 0\r\nconnection: close\r\n\r\n`);
+  };
+  if (path !== '/api/devices/connect') return refuse(404);
+  api.requests.push({ method: 'GET', path, headers: request.headers, body: '' });
+  const token = bearerOf(request) ?? '';
+  const handshake = api.handshakes.shift() ?? 'accept';
+  if (typeof handshake === 'object') return refuse(handshake.status, handshake.headers);
+  const device = api.devices.get(token);
+  if (!device || device.revoked) {
+    return refuse(401, device?.revoked === 'session-ended' ? { 'x-kez-device-revoked': 'session-ended' } : {});
+  }
+  const sockets = handshake === 'silent' ? silentSockets : deviceSockets;
+  sockets.handleUpgrade(request, socket, head, (ws) => {
+    const received: unknown[] = [];
+    const watchers = new Set<() => void>();
+    const connection: DeviceConnection = {
+      socket: ws,
+      token,
+      headers: request.headers,
+      received,
+      send: (message) => ws.send(JSON.stringify(message)),
+      sendRaw: (data, binary = false) => ws.send(data, { binary }),
+      waitMessage: (check) =>
+        new Promise((resolve) => {
+          const look = (): void => {
+            const found = received.find(check);
+            if (found === undefined) return;
+            watchers.delete(look);
+            resolve(found);
+          };
+          watchers.add(look);
+          look();
+        }),
+      closed: new Promise((resolve) => ws.once('close', (code) => resolve({ code }))),
+    };
+    ws.on('message', (data, isBinary) => {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      let message: unknown = bytes;
+      if (!isBinary) {
+        try {
+          message = JSON.parse(bytes.toString('utf8'));
+        } catch {
+          message = bytes.toString('utf8');
+        }
+      }
+      received.push(message);
+      for (const look of [...watchers]) look();
+    });
+    ws.on('error', () => undefined);
+    api.connections.push(connection);
+    notifyConnections(api);
+  });
 }

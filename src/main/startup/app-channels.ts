@@ -23,7 +23,7 @@ export interface StartupChannelDeps {
   /** The studio window's server origin; none for the local instance or without a studio window. */
   remoteServerOrigin(): string | undefined;
   userDevices(): UserDeviceAccess | undefined;
-  deviceName(): string;
+  deviceName(): Promise<string>;
   localeHandler: LocaleHandler;
   badgeHandler: IpcHandler;
   clipboardHandler: IpcHandler;
@@ -44,10 +44,10 @@ export function registerStartupChannels(deps: StartupChannelDeps): void {
     return deps.sentFrom('app', event) ? deps.remoteServerOrigin() : undefined;
   }
 
-  function deviceState(origin: string | undefined): Record<string, unknown> | null {
+  async function deviceState(origin: string | undefined): Promise<Record<string, unknown> | null> {
     if (origin === undefined) return null;
     const found = deps.userDevices()?.state(origin);
-    return found ? { ...found, name: deps.deviceName() } : null;
+    return found ? { ...found, name: await deps.deviceName() } : null;
   }
 
   handleIpc('desktop.oauth.open', (event: IpcEvent, url: unknown) => deps.signIn.open(event, url));

@@ -8,7 +8,7 @@
 import type { BrowserWindow, Event as ShellEvent } from 'electron';
 import type { DesktopState } from '../desktop-state';
 import type { DesktopOperation } from '../system/error-reports';
-import type { ScreenControl } from '../this-computer/host-computer/host-computer-service';
+import type { HostScreen } from '@varnel/contracts/host-computer-screen';
 import type { LocalStack } from '../this-computer/stack/stack-lifecycle';
 import type { DesktopUpdateController } from '../updates/update-service';
 import { cancelWarmWindowTimer } from '../windows/warm-window';
@@ -33,7 +33,7 @@ export interface QuitDeps {
   localStack(): LocalStack | undefined;
   leftBehindStopSettled(): Promise<void> | undefined;
   stackStopBeforeQuit(): Promise<void> | undefined;
-  hostScreen(): ScreenControl | undefined;
+  hostScreen(): HostScreen | undefined;
   writeRestartMarker(): void;
   report(error: unknown, operation: DesktopOperation): void;
   limitMs?: number;

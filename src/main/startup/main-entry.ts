@@ -7,26 +7,35 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserWindow, app, clipboard, dialog, net, powerMonitor, session, shell } from 'electron';
+import { BrowserWindow, app, clipboard, desktopCapturer, dialog, net, powerMonitor, safeStorage, session, shell, systemPreferences } from 'electron';
 import type { MessageBoxOptions } from 'electron';
 import { bestEffort } from '@varnel/logging/best-effort';
 import { createBrowserAuthHandlers } from '../auth/browser-auth-handlers';
+import { chooseLinuxKeyring, deviceTokenCipher } from '../auth/device-token-cipher';
 import { associatedPasskeyRpIds, enablePlatformPasskeys } from '../auth/passkeys';
 import { installSessionPermissions } from '../auth/session-permissions';
 import { resolveSessionForTarget, sessionLoading } from '../auth/server-session';
 import { clearMcpSignInBrowser } from '../auth/sign-in-ipc';
 import { appWindowTargets, desktop, permissionTarget } from '../desktop-state';
+import { deviceName } from '../devices/device-name';
+import { createUserDeviceAccess, devicePlatform } from '../devices/user-device-access';
+import { startUserDeviceClient } from '../devices/user-device-client';
 import { createLocaleHandler, startDesktopLocale, t } from '../locale/i18n';
-import { handleIpc, sentFrom } from '../ipc/ipc-registry';
+import { handleIpc, sentFrom, type IpcHandler } from '../ipc/ipc-registry';
 import { markOnce } from '../performance-marks';
 import { leftBehindStopSettled } from '../setup-window/left-behind';
-import { configureHeaderSession } from '../setup/server-headers';
+import { configureHeaderSession, serverHeadersFor } from '../setup/server-headers';
 import { probeManagedStack, probeServer } from '../setup/server-probe';
 import { readSetup, savedStartupTarget, writeSetup, type SetupMode } from '../setup/setup-config';
 import { isSetupSaveInProgress } from '../setup-window/setup-save-flag';
 import { startNativeCrashReporter } from '../system/desktop-monitoring';
 import { desktopReportsErrors, installDesktopEarlyErrorReporting, reportDesktopError } from '../system/error-reports';
-import type { ScreenControl } from '../this-computer/host-computer/host-computer-service';
+import { createComputerAccessConsent } from '../this-computer/host-computer/computer-access-consent';
+import { createComputerAccessHandler, isManagedComputerRequest } from '../this-computer/host-computer/computer-access-handler';
+import { COMPUTERS_FOLDER, prepareHostComputer } from '../this-computer/host-computer/host-computer-bridge';
+import { createLocalComputerChoice, saveLocalComputerHost } from '../this-computer/host-computer/local-computer-choice';
+import type { HostScreen } from '@varnel/contracts/host-computer-screen';
+import { startHostScreen } from '../this-computer/host-screen/host-screen-start';
 import { launchDockerApp } from '../this-computer/stack/docker/docker-app';
 import { runDocker } from '../this-computer/stack/docker/docker-runner';
 import { composeLocalStack, locateNativeStack, type LocalStackWiring } from '../this-computer/stack/local-stack-wiring';
@@ -51,18 +60,6 @@ import { startEmbeddedBrowser } from '../windows/browser/start-embedded-browser'
 import { registerDeepLinkHandlers, registerDeepLinkScheme, type DeepLinkHandlers } from '../windows/deep-link-handlers';
 import { registerWindowControls, remoteServerOrigin } from '../windows/desktop-studio-window';
 import { APP_MOUNT_TIMEOUT_MS, waitForMountedAppDocument } from '../windows/mount-wait';
-import {
-  chooseLinuxKeyring,
-  createComputerAccessHandler,
-  createComputerPermissionSetup,
-  createDesktopHostScreen,
-  createLocalComputerChoice,
-  createUserDeviceAccess,
-  deviceName,
-  isManagedComputerRequest,
-  prepareHostComputer,
-  saveLocalComputerHost,
-} from './area-placeholders';
 import { registerStartupChannels } from './app-channels';
 import { createQuitHandling } from './before-quit';
 import {
@@ -102,7 +99,7 @@ export const updaterEnvironment: UpdaterEnvironment = buildUpdaterEnvironment({
 markOnce('zq:main:module-evaluated');
 
 // 5. Before the shell is ready, or the choice comes too late.
-chooseLinuxKeyring();
+chooseLinuxKeyring({ platform: process.platform, env: process.env, commandLine: app.commandLine });
 
 // 6. A performance run keeps all of its data in the folder it names.
 if (environment.performanceUserData) {
@@ -131,7 +128,7 @@ if (passkeyRpIds.length > 0) enablePlatformPasskeys(app, process.platform);
 
 // What handleAppReady builds: the local stack's wiring, the screen control and the hot-update manager.
 let wiring: LocalStackWiring | undefined;
-let hostScreen: ScreenControl | undefined;
+let hostScreen: HostScreen | undefined;
 let hotUpdates: HotUpdateManager | undefined;
 
 /** The shell's HTTP client, past the application's own scheme handlers. */
@@ -149,6 +146,20 @@ function markBootHealthy(): void {
 
 function showMessageBox(parent: unknown, options: MessageBoxOptions): Promise<{ response: number }> {
   return parent ? dialog.showMessageBox(parent as BrowserWindow, options) : dialog.showMessageBox(options);
+}
+
+/** The one question before bots use this computer, over the studio window. */
+const computerAccessConsent = createComputerAccessConsent<BrowserWindow>({
+  mainWindow: () => liveStudioWindow(),
+  showMessageBox,
+  bounceDock: () => void app.dock?.bounce('informational'),
+});
+
+/** An HTTP request with the studio window's sign-in: through its session when there is one, else the default client. */
+function signedInFetch(url: string, init: RequestInit): Promise<Response> {
+  const request = { ...init, bypassCustomProtocolHandlers: true };
+  const main = liveStudioWindow();
+  return main ? main.webContents.session.fetch(url, request) : net.fetch(url, request);
 }
 
 // 10. The menu, its update flow and the local computer choice it rebuilds for.
@@ -280,9 +291,47 @@ export async function handleAppReady(): Promise<void> {
   followUpdateState({ updater: () => desktop.desktopUpdater, mainWindow: () => liveStudioWindow() }, rebuildMenu);
   followForPrefetch(updates.controller, () => desktop.localStack, prefetchForUpdate);
 
-  const permissionSetup = createComputerPermissionSetup();
-  hostScreen = createDesktopHostScreen();
-  desktop.userDevices = createUserDeviceAccess();
+  // Screen control: the macOS permission setup, and the screen control where this build has a driver for the platform.
+  const screenControl = startHostScreen({
+    platform: process.platform,
+    userDataDir,
+    packaged: app.isPackaged,
+    resourcesPath,
+    appPath: app.getAppPath(),
+    fetch: shellFetch,
+    shell: { systemPreferences, desktopCapturer },
+    systemIdleState: (threshold) => powerMonitor.getSystemIdleState(threshold),
+    events: app,
+    openExternal: (url) => shell.openExternal(url),
+    mainWindow: () => liveStudioWindow(),
+    showMessageBox,
+    restart: () => {
+      desktop.quitting = true;
+      app.relaunch();
+      app.quit();
+    },
+  });
+  hostScreen = screenControl.screen;
+  desktop.userDevices = createUserDeviceAccess({
+    userDataDir,
+    cipher: deviceTokenCipher(safeStorage),
+    serverHeaders: (url) => serverHeadersFor(url, desktop.currentSetup),
+    device: async () => ({ name: await deviceName(), platform: devicePlatform(process.platform) }),
+    confirm: (host) => computerAccessConsent.confirmRemoteComputerAccess(host),
+    prepareAccess: (valid) => screenControl.prepareComputerAccess(valid),
+    fetch: signedInFetch,
+    connect: (origin, token, events) =>
+      startUserDeviceClient({
+        serverUrl: origin,
+        token,
+        root: path.join(userDataDir, COMPUTERS_FOLDER),
+        screen: hostScreen,
+        serverHeaders: events.serverHeaders,
+        onRevoked: events.onRevoked,
+        authorize: events.authorize,
+        power: powerMonitor,
+      }),
+  });
 
   desktop.currentSetup = (await readSetup(userDataDir)) ?? undefined;
 
@@ -307,13 +356,14 @@ export async function handleAppReady(): Promise<void> {
     verifyAlias: stackAddressVerifier(stackDir(userDataDir), sessionLoading),
     fetch: shellFetch,
     launchDockerApp: (binary) => launchDockerApp(process.platform, binary),
-    prepareHostComputer,
+    prepareHostComputer: (dir, kind) => prepareHostComputer(dir, kind, hostScreen),
     rebuildMenu,
     ...(manager ? { markBootHealthy } : {}),
     updateState: () => desktop.desktopUpdater.state(),
     setupWindow: () => desktop.setupWindow,
     ask: (question, parent) => showMessageBox(parent, { type: 'question', ...question }).then((answer) => answer.response),
-    saveLocalComputerHost,
+    // The shell's own client, which takes every request option the save sends.
+    saveLocalComputerHost: (target, computerHost) => saveLocalComputerHost(target, computerHost, shellFetch),
     studioWindowTarget: () => {
       const main = liveStudioWindow();
       return main ? appWindowTargets.get(main) : undefined;
@@ -362,10 +412,14 @@ export async function handleAppReady(): Promise<void> {
     signIn,
     clearMcpSignInBrowser: (serverId) => clearMcpSignInBrowser(serverId),
     computerAccessHandler: createComputerAccessHandler({
-      persist: () => persistHostChoice('this-mac'),
-      rebuildMenu,
-      permissionSetup,
-    }),
+      isManagedRequest: (event) => isManagedComputerRequest((call) => sentFrom('app', call), desktop, appWindowTargets, event),
+      hostComputer: () => desktop.hostComputer,
+      matchesDesiredStack: () => desktop.localStack.matchesDesiredStack(),
+      confirm: (detail) => computerAccessConsent.confirmComputerAccess(detail),
+      persistHostChoice: () => persistHostChoice('this-mac'),
+      installApplicationMenu: rebuildMenu,
+      prepareAccess: (valid) => screenControl.prepareComputerAccess(valid),
+    }) as IpcHandler,
     isManagedComputerRequest: (event) =>
       isManagedComputerRequest((call) => sentFrom('app', call), desktop, appWindowTargets, event as never),
     revokeLocalComputerAccess,

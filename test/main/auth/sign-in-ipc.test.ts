@@ -30,7 +30,7 @@ registerStartupChannels({
   revokeLocalComputerAccess: async () => undefined,
   remoteServerOrigin: () => undefined,
   userDevices: () => undefined,
-  deviceName: () => 'Computer',
+  deviceName: async () => 'Computer',
   localeHandler: createLocaleHandler({ persist: async () => undefined, rebuildMenu: () => undefined }),
   badgeHandler: () => false,
   clipboardHandler: () => false,

@@ -9,8 +9,8 @@ import { mcpOAuthPartition } from '../../../src/main/auth/oauth-callbacks';
 import { clearMcpSignInBrowser } from '../../../src/main/auth/sign-in-ipc';
 import { answerAsRefused } from '../../../src/main/ipc/refused-answers';
 import { registerStartupChannels } from '../../../src/main/startup/app-channels';
-import { isManagedComputerRequest } from '../../../src/main/startup/area-placeholders';
 import type { SystemSpeech } from '../../../src/main/system/speech';
+import { isManagedComputerRequest } from '../../../src/main/this-computer/host-computer/computer-access-handler';
 import { DesktopUpdateController } from '../../../src/main/updates/desktop-update-controller';
 import { registerUpdateChannels } from '../../../src/main/updates/update-channels';
 import { initialUpdateState } from '../../../src/main/updates/update-state';
@@ -67,7 +67,7 @@ describe('start-up’s channels', { timeout: 60_000 }, () => {
       revokeLocalComputerAccess: async () => void (revokes += 1),
       remoteServerOrigin: () => (h.state.currentSetup?.mode === 'new' ? undefined : h.state.currentTargetUrl),
       userDevices: () => devices,
-      deviceName: () => 'Studio Mac',
+      deviceName: async () => 'Studio Mac',
       localeHandler: createLocaleHandler({ persist: (tag) => writeUiLocale(h.userData, tag), rebuildMenu: () => undefined }),
       badgeHandler: () => false,
       clipboardHandler: () => false,
@@ -99,7 +99,7 @@ describe('start-up’s channels', { timeout: 60_000 }, () => {
     devices = {
       select: async () => undefined,
       pair: async () => undefined,
-      state: (origin) => (origin === studio.origin ? { deviceId: 'device-1', allowed: allowed.at(-1) ?? false } : undefined),
+      state: (origin) => (origin === studio.origin ? { deviceId: 'device-1', allowed: allowed.at(-1) ?? false } : null),
       setAllowed: async (_origin, value) => void allowed.push(value),
       close: () => undefined,
     };

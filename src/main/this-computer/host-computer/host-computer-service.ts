@@ -1,7 +1,7 @@
 // What the rest of the application relies on of the bots' access to this
-// computer: the local bridge handle, the paired-device access and the screen
-// control. The host-computer subsystem builds them.
-import type { HostScreen } from '@varnel/contracts/host-computer-screen';
+// computer: the local bridge handle and the paired-device access. The screen
+// control they hand to their runners is the `HostScreen` of the shared
+// records. The host-computer subsystem builds them.
 
 /** Where the local stack reaches the bridge, and its bearer token (in this member order). */
 export interface HostComputerConnection {
@@ -15,13 +15,16 @@ export interface HostComputerBridge {
   isEnabled(): boolean;
   /** True while the studio window shows the app-managed local instance. */
   activate(flag: boolean): void;
-  grant(): void;
-  revoke(): void;
+  /** Records the user's consent; the bridge serves once it is written (and the window still shows the instance). */
+  grant(): Promise<void>;
+  /** Withdraws the consent: the bridge stops at once, then the kept consent is emptied. */
+  revoke(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface UserDeviceState {
-  deviceId: string;
+  /** The server's id of this device, or none while it is not paired. */
+  deviceId: string | null;
   allowed: boolean;
 }
 
@@ -29,13 +32,11 @@ export interface UserDeviceAccess {
   select(origin: string | undefined): Promise<void>;
   /** Pairs this computer with the selected server when needed; resolves at once when there is nothing to do. */
   pair(): Promise<void>;
-  state(origin: string): UserDeviceState | undefined;
+  /** The state for the selected server; none for any other origin. */
+  state(origin: string): UserDeviceState | null;
   setAllowed(origin: string, allowed: boolean): Promise<void>;
   close(): void;
 }
-
-/** The screen control the runners call for the two screen methods, closed at quit. */
-export type ScreenControl = HostScreen;
 
 export type ComputerHost = 'this-mac' | 'docker' | string;
 

@@ -46,8 +46,8 @@ function bridge(): HostComputerBridge & { active: boolean[] } {
     connection: { url: 'http://127.0.0.1:4999', token: 'b'.repeat(64) },
     isEnabled: () => active.at(-1) === true,
     activate: (flag) => void active.push(flag),
-    grant: () => undefined,
-    revoke: () => undefined,
+    grant: async () => undefined,
+    revoke: async () => undefined,
     close: async () => undefined,
   };
 }
