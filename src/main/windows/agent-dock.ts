@@ -28,6 +28,7 @@ import {
 import { agentDockTargets, type AgentDockTarget, type AgentDockTargets } from './capture-tools-service';
 import { safeOrigin } from './origin-lock';
 import { createOwnShortcut, type ShortcutRegistry } from './own-shortcut';
+import { createSettingsFile, type SettingsFiles } from './settings-file';
 import { studioWebPreferences } from './window-options';
 
 export const COLLAPSED_WIDTH = 60;
@@ -78,12 +79,7 @@ export function applyWindowBounds(window: Pick<BrowserWindow, 'setResizable' | '
   window.setResizable(false);
 }
 
-export interface DockFiles {
-  /** The file's text, or none when it is missing or cannot be read. */
-  read(file: string): Promise<string | null>;
-  write(file: string, text: string): Promise<void>;
-  makeFolder(folder: string): Promise<void>;
-}
+export type DockFiles = SettingsFiles;
 
 export interface AgentDockOptions {
   state: Pick<DesktopState, 'dockWindow' | 'mainWindow'>;
@@ -125,8 +121,7 @@ export function createAgentDock(options: AgentDockOptions): AgentDock {
   const shortcut = createOwnShortcut(options.shortcuts);
   /** The session partition the dock window was made in (none: the default session). */
   let windowPartition: string | undefined;
-  // Writes one at a time, so that an older record never lands after a newer one.
-  let writing: Promise<void> = Promise.resolve();
+  const settingsFile = createSettingsFile(options.files);
 
   const target = (): AgentDockTarget | undefined => options.dockTargets.agentDockTarget();
 
@@ -254,12 +249,7 @@ export function createAgentDock(options: AgentDockOptions): AgentDock {
   }
 
   function save(file: string, folder: string, config: AgentDockConfig): Promise<void> {
-    const step = writing.then(async () => {
-      await options.files.makeFolder(folder);
-      await options.files.write(file, serializeDockConfig(config));
-    });
-    writing = step.catch(() => undefined);
-    return step;
+    return settingsFile.save(folder, file, serializeDockConfig(config));
   }
 
   function openInMain(botId: unknown): boolean {
@@ -276,12 +266,7 @@ export function createAgentDock(options: AgentDockOptions): AgentDock {
 
   async function startAgentDock(userDataDir: string): Promise<void> {
     const file = path.join(userDataDir, AGENT_DOCK_FILE);
-    let text: string | null = null;
-    try {
-      text = await options.files.read(file);
-    } catch {
-      text = null;
-    }
+    const text = await settingsFile.read(file);
     current = parseDockConfig(text);
     applyDockShortcut();
     if (current.enabled && target()) ensureDockWindow();

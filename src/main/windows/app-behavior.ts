@@ -14,6 +14,7 @@ import { ensurePrivateFolder, readPrivateFile } from '../setup/private-files';
 import { reportDesktopError, type DesktopOperation } from '../system/error-reports';
 import { startScreenshotSupport } from './capture-tools-service';
 import { createOwnShortcut, type ShortcutRegistry } from './own-shortcut';
+import { createSettingsFile, type SettingsFiles } from './settings-file';
 import { revealSecondInstanceWindow } from './window-to-front';
 
 export interface AppBehavior {
@@ -63,12 +64,7 @@ export function serializeAppBehavior(behavior: AppBehavior): string {
 
 export type { ShortcutRegistry } from './own-shortcut';
 
-export interface AppBehaviorFiles {
-  /** The file's text, or none when it is missing or cannot be read. */
-  read(file: string): Promise<string | null>;
-  write(file: string, text: string): Promise<void>;
-  makeFolder(folder: string): Promise<void>;
-}
+export type AppBehaviorFiles = SettingsFiles;
 
 export interface AppBehaviorOptions {
   files: AppBehaviorFiles;
@@ -93,8 +89,7 @@ export interface AppBehaviorService {
 export function createAppBehavior(options: AppBehaviorOptions): AppBehaviorService {
   let current: AppBehavior = { ...DEFAULT_APP_BEHAVIOR };
   const shortcut = createOwnShortcut(options.shortcuts);
-  // Writes one at a time, so that an older record never lands after a newer one.
-  let writing: Promise<void> = Promise.resolve();
+  const settingsFile = createSettingsFile(options.files);
 
   function showStudioWindow(): void {
     const win = options.mainWindow();
@@ -117,22 +112,12 @@ export function createAppBehavior(options: AppBehaviorOptions): AppBehaviorServi
   }
 
   function save(file: string, folder: string, behavior: AppBehavior): Promise<void> {
-    const step = writing.then(async () => {
-      await options.files.makeFolder(folder);
-      await options.files.write(file, serializeAppBehavior(behavior));
-    });
-    writing = step.catch(() => undefined);
-    return step;
+    return settingsFile.save(folder, file, serializeAppBehavior(behavior));
   }
 
   async function startAppBehavior(userDataDir: string): Promise<void> {
     const file = path.join(userDataDir, APP_BEHAVIOR_FILE);
-    let text: string | null = null;
-    try {
-      text = await options.files.read(file);
-    } catch {
-      text = null;
-    }
+    const text = await settingsFile.read(file);
     current = parseAppBehavior(text);
     applyAppBehavior(current);
 
