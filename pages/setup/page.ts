@@ -2,8 +2,11 @@
 // its phase, progress and download sizes, explains what is missing with a way
 // to get it, offers a retry and the stack's output, and saves the local
 // instance as the setup as soon as the stack is ready (the main process then
-// opens the studio window and closes this one). Every text goes in as text,
-// never as markup: phase messages and output come from Docker and the server.
+// opens the studio window and closes this one). When the window stands in for
+// a saved remote server instead, the page never starts the local stack: it
+// waits while the server is opened, and its retry reconnects to that server.
+// Every text goes in as text, never as markup: phase messages and output come
+// from Docker and the server.
 import type { SetupBridge } from './setup-bridge';
 import {
   DOCKER_RECHECK_MS,
@@ -15,6 +18,8 @@ import {
   phaseLabel,
   phaseView,
   progressFor,
+  setupTargetOf,
+  type SavedServer,
   type StackStateView,
   type Tone,
   type Translate,
@@ -81,6 +86,9 @@ export function startSetupPage(win: Window & { kezSetup?: SetupBridge }, doc: Do
   let wakePoll: (() => void) | undefined;
   let dockerRecheckTimer: ReturnType<typeof setTimeout> | undefined;
   let dockerRechecking = false;
+  /** Set when the window stands in for a saved remote server: the local stack is then left alone. */
+  let opensSaved = false;
+  let savedServer: SavedServer | undefined;
 
   doc.documentElement.lang = locale.lang;
   doc.documentElement.dir = locale.dir;
@@ -126,6 +134,39 @@ export function startSetupPage(win: Window & { kezSetup?: SetupBridge }, doc: Do
     el.status.hidden = true;
     el.hint.textContent = '';
     el.hint.hidden = true;
+  }
+
+  /** A connection to the saved server failed: the reason, the server, and a way to try it again. */
+  function showServerFailure(message: string): void {
+    setPhase(t('Server connection error'), 'error');
+    const hint = savedServer ? t('Saved server: {server}', { server: savedServer.address }) : '';
+    showRecovery(message, hint, savedServer ? t('Retry connection') : '');
+    el.progress.hidden = true;
+  }
+
+  function showConnecting(): void {
+    hideRecovery();
+    setPhase(t('Connecting to the saved server…'));
+    renderProgress({ phase: 'starting' });
+    el.retry.disabled = true;
+  }
+
+  /** Opens the saved server again: the main process probes it and switches to it; setup.json changes only then. */
+  async function reconnect(): Promise<void> {
+    if (saving || !bridge || !savedServer) return;
+    saving = true;
+    const failed = t('Could not connect to the saved server. Please try again.');
+    showConnecting();
+    try {
+      const answer = await bridge.save(savedServer.record);
+      if (!isRecord(answer) || answer.ok !== true) {
+        showServerFailure(isRecord(answer) && typeof answer.error === 'string' && answer.error !== '' ? answer.error : failed);
+      }
+    } catch {
+      showServerFailure(failed);
+    } finally {
+      saving = false;
+    }
   }
 
   function renderProgress(state: StackStateView): void {
@@ -264,12 +305,23 @@ export function startSetupPage(win: Window & { kezSetup?: SetupBridge }, doc: Do
       return;
     }
     bridge.stack.onChange(() => {
+      if (opensSaved) return;
       wakePoll?.();
       if (!stackPolling) void followStack();
     });
     try {
       const setupState = (await bridge.state()) as SetupStateAnswer | null;
       if (!isRecord(setupState)) throw new Error('no setup state');
+      const target = setupTargetOf(setupState);
+      if (target.opens === 'saved') {
+        opensSaved = true;
+        savedServer = target.server;
+        el.progress.setAttribute('aria-label', t('Connecting to the saved server…'));
+        if (typeof setupState.error === 'string' && setupState.error !== '') showServerFailure(setupState.error);
+        else if (!savedServer) showServerFailure(t('Could not connect to the saved server. Please try again.'));
+        else showConnecting();
+        return;
+      }
       if (typeof setupState.defaultLocalUrl === 'string') defaultLocalUrl = setupState.defaultLocalUrl;
       if (typeof setupState.error === 'string' && setupState.error !== '') {
         showFailure(t('Local studio connection error'), setupState.error);
@@ -289,6 +341,10 @@ export function startSetupPage(win: Window & { kezSetup?: SetupBridge }, doc: Do
   }
 
   el.retry.addEventListener('click', () => {
+    if (opensSaved) {
+      void reconnect();
+      return;
+    }
     if (lastStack?.phase === 'docker-missing') {
       bridge?.openLink('docker-download').catch(() => undefined);
       return;

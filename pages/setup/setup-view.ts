@@ -200,3 +200,30 @@ export function progressFor(state: StackStateView, lastProgress: number): Progre
   }
   return { visible: true, indeterminate: false, value: Math.round(shown * 1000) / 10, lastProgress: shown };
 }
+
+/** The saved remote server the setup window stands in for: the record to save again, and its address to show. */
+export interface SavedServer {
+  record: { mode: 'existing'; serverUrl: string; headers?: Record<string, string> };
+  address: string;
+}
+
+/**
+ * What the setup window opens, from the setup state: the local instance, or
+ * the saved remote server (with its record, when the state holds a sound one).
+ * Only the local instance is ever started here; for a saved server the page
+ * reconnects to that server.
+ */
+export function setupTargetOf(answer: unknown): { opens: 'local' } | { opens: 'saved'; server: SavedServer | undefined } {
+  if (typeof answer !== 'object' || answer === null || (answer as { opens?: unknown }).opens !== 'saved') return { opens: 'local' };
+  const saved = (answer as { saved?: unknown }).saved;
+  if (typeof saved !== 'object' || saved === null) return { opens: 'saved', server: undefined };
+  const { mode, serverUrl, headers } = saved as { mode?: unknown; serverUrl?: unknown; headers?: unknown };
+  if (mode !== 'existing' || typeof serverUrl !== 'string' || serverUrl === '') return { opens: 'saved', server: undefined };
+  const record: SavedServer['record'] = { mode: 'existing', serverUrl };
+  if (typeof headers === 'object' && headers !== null && !Array.isArray(headers)) {
+    const kept: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) if (typeof value === 'string') kept[name] = value;
+    record.headers = kept;
+  }
+  return { opens: 'saved', server: { record, address: serverUrl } };
+}

@@ -50,9 +50,11 @@ describe('the main road from the real entry, in real pages, on the native local 
   it('first start without a saved setup: the real setup page follows the local stack as it starts', async () => {
     first = walk.launch();
     setup = await first.waitWindow('setup');
-    assert.equal(setup.title, 'Varnel — Open-source local-first AI design studio');
     // The stack waits for its migrations here; the page has read the state it is in.
     await first.waitEvent('ipc', (call) => call.from === 'setup' && call.channel === 'desktop.setup.stack.state' && call.phase === 'starting');
+    // Read once the page has started: a window revealed by its fallback before its page loaded has no title yet.
+    const shownSetup = (await first.windows()).find((window) => window.id === setup.id);
+    assert.equal(shownSetup?.title, 'Varnel — Open-source local-first AI design studio');
     const shown = await first.waitText(setup, 'Starting local creative studio…');
     for (const text of ['Varnel', 'Quit']) assert.ok(shown.includes(text), shown);
     const progress = await first.request<{ indeterminate: string | null; tone: string | null; recovery: boolean }>({
@@ -140,7 +142,8 @@ describe('the main road from the real entry, in real pages, on the native local 
     third = walk.launch();
     setup = await third.waitWindow('setup');
     const shown = await third.waitText(setup, 'Could not reconnect to the saved server.');
-    assert.ok(shown.includes('Local studio connection error'), shown);
+    assert.ok(shown.includes('Server connection error'), shown);
+    assert.ok(!shown.includes('Local studio'), shown);
     assert.ok(shown.includes('Nothing is listening at that address yet.'), shown);
     assert.equal((await third.windows()).some((window) => window.kind === 'studio'), false);
     assert.deepEqual(walk.savedSetup(), { mode: 'existing', serverUrl: team.origin });

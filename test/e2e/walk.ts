@@ -38,6 +38,8 @@ export interface Walk {
   /** Writes the fake Docker engine's scenario. */
   scenario(value: Record<string, unknown>): Promise<void>;
   engine(): FakeEngine;
+  /** The arguments of every run of the fake docker so far. */
+  dockerCalls(): string[][];
   studioServer(mount: MountMode): Promise<StudioServer>;
   /** The processes the application started (its browser among them), by a mark in their environment. */
   appProcesses(): ProcessView[];
@@ -126,6 +128,14 @@ export function prepareWalk(name: string, extraEnv: (folder: string) => Promise<
     },
     scenario: (value) => writeFile(path.join(dockerDir, 'scenario.json'), JSON.stringify(value)),
     engine: () => JSON.parse(readFileSync(path.join(dockerDir, 'state.json'), 'utf8')) as FakeEngine,
+    dockerCalls() {
+      const file = path.join(dockerDir, 'calls.jsonl');
+      if (!existsSync(file)) return [];
+      return readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => (JSON.parse(line) as { args: string[] }).args);
+    },
     async studioServer(mount) {
       const server = await startStudioServer({ mount });
       servers.push(server);

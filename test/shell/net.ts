@@ -1,12 +1,18 @@
-// Stand-in for Electron's `net.request` (a ClientRequest): the request goes
-// through its session (its protocol handlers unless bypassed, else the
-// session's network), and redirects follow the request's redirect mode as
-// Electron's ClientRequest does: "follow" follows them, "error" fails, and
-// "manual" emits 'redirect' and fails with "Redirect was cancelled" unless
-// `followRedirect()` is called during that event.
+// Stand-in for Electron's `net.request` (a ClientRequest): each leg goes
+// through its session as Electron's URL loader sends it, past the session's
+// webRequest listeners to its protocol handlers unless bypassed, else to the
+// network (session.ts, `requestLeg`). The session's cookies are sent and kept
+// only when the request asks for them: `credentials` "include", or
+// "same-origin" to the request's `origin`, or `useSessionCookies`; without
+// either they are blocked. Redirects follow the request's redirect mode as
+// Electron's ClientRequest does: "follow" emits 'redirect' and follows, "error"
+// fails, and "manual" emits 'redirect' and fails with "Redirect was cancelled"
+// unless `followRedirect()` is called during it; 303, and 301 or 302 after a
+// POST, go on as a GET; a redirect to another scheme than http(s) fails with
+// net::ERR_UNSAFE_REDIRECT.
 import { EventEmitter } from 'node:events';
 import { Readable } from 'node:stream';
-import { session as sessions, type FakeSession } from './session';
+import { session as sessions, type FakeSession, type LegCookies } from './session';
 
 export interface ClientRequestOptions {
   url?: string;
@@ -22,6 +28,7 @@ export interface ClientRequestOptions {
   partition?: string;
   redirect?: 'follow' | 'error' | 'manual';
   credentials?: 'include' | 'omit' | 'same-origin';
+  useSessionCookies?: boolean;
   origin?: string;
   bypassCustomProtocolHandlers?: boolean;
 }
@@ -104,6 +111,7 @@ export class FakeClientRequest extends EventEmitter {
     super();
     this.url = addressOf(options).href;
     this.method = (options.method ?? 'GET').toUpperCase();
+    if (options.credentials === 'same-origin' && !options.origin) throw new Error('credentials: same-origin requires origin to be set');
     this.ses = options.session ?? sessions.fromPartition(options.partition ?? '');
     for (const [name, value] of Object.entries(options.headers ?? {})) {
       for (const item of Array.isArray(value) ? value : [value]) this.headers.append(name, String(item));
@@ -153,40 +161,51 @@ export class FakeClientRequest extends EventEmitter {
     this.emit('close');
   }
 
-  private async send(): Promise<Response> {
-    const body = this.chunks.length > 0 && this.method !== 'GET' && this.method !== 'HEAD' ? Buffer.concat(this.chunks) : undefined;
-    const request = new Request(this.url, { method: this.method, headers: this.headers, body, redirect: 'manual' });
-    const scheme = new URL(this.url).protocol.replace(/:$/, '');
-    const handler = this.options.bypassCustomProtocolHandlers ? undefined : this.ses.protocol.handlers.get(scheme);
-    return handler ? handler(request) : this.ses.network(request);
+  /** Whether the session's cookies go with the request and are kept from its answers; blocked unless asked for. */
+  private cookies(): LegCookies {
+    const { credentials, origin, useSessionCookies } = this.options;
+    if (credentials === 'include') return 'include';
+    if (credentials === 'same-origin') return { sameOriginAs: origin ?? '' };
+    if (credentials === 'omit') return 'omit';
+    return useSessionCookies === true ? 'include' : 'omit';
   }
 
   private async run(): Promise<void> {
     const mode = this.options.redirect ?? 'follow';
+    const cookies = this.cookies();
+    let body = this.chunks.length > 0 && this.method !== 'GET' && this.method !== 'HEAD' ? Buffer.concat(this.chunks) : undefined;
     try {
       for (let hop = 0; ; hop += 1) {
-        const response = await this.send();
+        const request = new Request(this.url, { method: this.method, headers: this.headers, body, redirect: 'manual' });
+        const { response, location } = await this.ses.requestLeg(request, {
+          cookies,
+          bypassCustomProtocolHandlers: this.options.bypassCustomProtocolHandlers === true,
+        });
         if (this.aborted) return;
-        const location = response.headers.get('location');
-        if (response.status >= 300 && response.status < 400 && location !== null) {
+        if (location !== undefined) {
           if (hop >= MAX_REDIRECTS) return this.fail(new Error('net::ERR_TOO_MANY_REDIRECTS'));
-          const next = new URL(location, this.url).href;
-          const nextMethod = response.status === 303 && this.method !== 'HEAD' ? 'GET' : this.method;
+          const toGet =
+            response.status === 303 ? this.method !== 'HEAD' : (response.status === 301 || response.status === 302) && this.method === 'POST';
+          const nextMethod = toGet ? 'GET' : this.method;
+          if (!/^https?:/i.test(location)) return this.fail(new Error('net::ERR_UNSAFE_REDIRECT'));
           if (mode === 'error') return this.fail(new Error("Attempted to redirect, but redirect policy was 'error'"));
-          if (mode === 'manual') {
-            let followed = false;
-            this.followRedirectCallback = () => {
-              followed = true;
-            };
-            try {
-              this.emit('redirect', response.status, nextMethod, next, headerRecord(response.headers));
-            } finally {
-              this.followRedirectCallback = undefined;
-            }
-            if (!followed) return this.fail(new Error('Redirect was cancelled'));
+          let followed = mode === 'follow';
+          this.followRedirectCallback = () => {
+            if (mode === 'manual') followed = true;
+          };
+          try {
+            this.emit('redirect', response.status, nextMethod, location, headerRecord(response.headers));
+          } finally {
+            this.followRedirectCallback = undefined;
           }
+          if (this.aborted) return;
+          if (!followed) return this.fail(new Error('Redirect was cancelled'));
           await response.body?.cancel();
-          this.url = next;
+          if (toGet) {
+            body = undefined;
+            for (const name of ['content-type', 'content-length', 'content-encoding', 'content-language']) this.headers.delete(name);
+          }
+          this.url = location;
           this.method = nextMethod;
           continue;
         }

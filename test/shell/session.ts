@@ -2,6 +2,7 @@
 // listener per event: a new one replaces the last), cookies, permission
 // handlers, per-session protocol handlers and fetch.
 import { EventEmitter } from 'node:events';
+import { parse as parseSetCookie } from 'set-cookie-parser';
 import { FakeWebFrameMain } from './frames';
 
 export interface UrlFilter {
@@ -223,11 +224,27 @@ function defaultPath(url: URL): string {
 
 const IP_ADDRESS = /^(\[.*\]|\d+\.\d+\.\d+\.\d+)$/;
 
-/** Whether a cookie would be sent to the address: host or parent domain, path, and Secure only over https or wss. */
+/**
+ * Whether Chromium counts the address as potentially trustworthy: https and
+ * wss, and http and ws to a loopback host (localhost and its subdomains,
+ * 127.0.0.0/8, [::1]).
+ */
+export function potentiallyTrustworthy(url: URL): boolean {
+  if (url.protocol === 'https:' || url.protocol === 'wss:') return true;
+  if (url.protocol !== 'http:' && url.protocol !== 'ws:') return false;
+  const host = url.hostname.toLowerCase();
+  return host === 'localhost' || host.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(host) || host === '[::1]';
+}
+
+/**
+ * Whether a cookie would be sent to the address: host or parent domain,
+ * path, and a Secure one only to a potentially trustworthy address (https,
+ * or http on a loopback host, as Chromium counts them).
+ */
 export function cookieSentTo(cookie: FakeCookie, url: URL): boolean {
   if (!domainMatches(cookie, url.hostname.toLowerCase())) return false;
   if (!pathMatches(cookie.path, url.pathname || '/')) return false;
-  return !cookie.secure || url.protocol === 'https:' || url.protocol === 'wss:';
+  return !cookie.secure || potentiallyTrustworthy(url);
 }
 
 function expired(cookie: FakeCookie, nowSeconds: number): boolean {
@@ -468,6 +485,67 @@ function redirected(request: Request, location: string, status: number): Request
   } as RequestInit);
 }
 
+/** Whether a request leg takes the session's cookies: always, never, or only to the origin it names. */
+export type LegCookies = 'include' | 'omit' | { sameOriginAs: string };
+
+export interface LegOptions {
+  cookies: LegCookies;
+  bypassCustomProtocolHandlers: boolean;
+}
+
+export interface RequestLeg {
+  response: Response;
+  /** Where a redirect answer leads (an absolute address); none for a final answer. */
+  location: string | undefined;
+}
+
+function cookiesGo(cookies: LegCookies, url: string): boolean {
+  if (cookies === 'include') return true;
+  if (cookies === 'omit') return false;
+  try {
+    return new URL(url).origin === new URL(cookies.sameOriginAs).origin;
+  } catch {
+    return false;
+  }
+}
+
+function isHttpAddress(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+function statusLineOf(response: Response): string {
+  return `HTTP/1.1 ${response.status} ${response.statusText}`.trimEnd();
+}
+
+/** What a handler answers, in the shell's terms: a Response, or the failure Electron reports for anything else. */
+async function answerOfHandler(handler: ProtocolHandler, request: Request): Promise<Response> {
+  let answer: unknown;
+  try {
+    answer = await handler(requestForHandler(request));
+  } catch {
+    throw new Error('net::ERR_UNEXPECTED');
+  }
+  if (!(answer instanceof Response)) throw new Error('net::ERR_UNEXPECTED');
+  if (answer.type === 'error') throw new Error('net::ERR_FAILED');
+  return answer;
+}
+
+/** The answer with what an onHeadersReceived listener put in place: other headers, another status line. */
+function withListenerAnswer(response: Response, received: Record<string, unknown>): Response {
+  const headers = received.responseHeaders as Record<string, string[] | string> | undefined;
+  const line = typeof received.statusLine === 'string' ? received.statusLine : undefined;
+  if (!headers && !line) return response;
+  const [, code, ...phrase] = (line ?? statusLineOf(response)).split(' ');
+  const status = Number(code) || response.status;
+  return new Response(NULL_BODY_STATUSES.has(status) ? null : response.body, {
+    status,
+    statusText: line ? phrase.join(' ') : response.statusText,
+    headers: headers ? headersFromRecord(headers) : response.headers,
+  });
+}
+
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
 export class FakeSession extends EventEmitter {
   readonly webRequest = new FakeWebRequest();
   readonly cookies: FakeCookies = this.createCookies();
@@ -523,56 +601,117 @@ export class FakeSession extends EventEmitter {
   }
 
   /**
-   * The shell's HTTP client in this session: through the session's protocol
-   * handlers unless `bypassCustomProtocolHandlers` is set (a handler that
-   * throws fails the request with net::ERR_UNEXPECTED); otherwise to the
-   * network, seen by the session's webRequest listeners as a request of the
-   * main process (no page, no frame). Redirects are followed unless the
+   * The shell's HTTP client in this session (`session.fetch`, `net.fetch`):
+   * each leg of the request passes the session's webRequest listeners as a
+   * request of the main process (no page, no frame), and is then answered by
+   * the session's protocol handler for its scheme, unless
+   * `bypassCustomProtocolHandlers` is set, or else by the network (see
+   * `requestLeg`). The session's cookies go with it and are kept from its
+   * answers unless its credentials are "omit" ("same-origin" without an
+   * Origin header counts as "include"). Redirects are followed unless the
    * request says otherwise: "manual" rejects with "Redirect was cancelled",
    * "error" with "Attempted to redirect, but redirect policy was 'error'".
    */
   async fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
-    const request = new Request(input, init);
-    const scheme = new URL(request.url).protocol.replace(/:$/, '');
-    const handler = init?.bypassCustomProtocolHandlers ? undefined : this.protocol.handlers.get(scheme);
-    if (handler) {
-      try {
-        return await handler(requestForHandler(request));
-      } catch {
-        throw new Error('net::ERR_UNEXPECTED');
-      }
-    }
-    return this.fetchFromNetwork(request, init?.credentials !== 'omit');
-  }
-
-  /** Headers the session adds to a main-process request of its own (the Chromium mode adds its cookies). */
-  protected async sessionHeaders(_url: string, _withCredentials: boolean): Promise<Record<string, string>> {
-    return {};
-  }
-
-  private async fetchFromNetwork(first: Request, withCredentials: boolean): Promise<Response> {
+    const first = new Request(input, init);
+    const origin = first.headers.get('origin');
+    const credentials = first.credentials === 'same-origin' && !origin ? 'include' : first.credentials;
+    const options: LegOptions = {
+      bypassCustomProtocolHandlers: init?.bypassCustomProtocolHandlers === true,
+      cookies: credentials === 'include' ? 'include' : credentials === 'same-origin' ? { sameOriginAs: origin ?? '' } : 'omit',
+    };
     const policy = first.redirect;
     let request = first;
     for (let hop = 0; ; hop += 1) {
-      const base = { url: request.url, method: request.method, resourceType: 'other', referrer: '' };
-      const before = await this.webRequest.emit('onBeforeRequest', base);
-      if (before.cancel === true) return this.failRequest(base, 'net::ERR_BLOCKED_BY_CLIENT');
-      const sessionHeaders = await this.sessionHeaders(request.url, withCredentials);
-      const ownHeaders: Record<string, string> = { ...sessionHeaders, ...Object.fromEntries(request.headers) };
+      const { response, location } = await this.requestLeg(request, options);
+      if (location === undefined) return response;
+      await response.body?.cancel();
+      if (policy === 'manual') throw new Error('Redirect was cancelled');
+      if (policy === 'error') throw new Error("Attempted to redirect, but redirect policy was 'error'");
+      if (hop >= MAX_REDIRECTS) throw new Error('net::ERR_TOO_MANY_REDIRECTS');
+      if (!isHttpAddress(location)) throw new Error('net::ERR_UNSAFE_REDIRECT');
+      request = redirected(request, location, response.status);
+    }
+  }
+
+  /** The Cookie header the session sends to an address, if it holds cookies for it. */
+  async cookieHeaderFor(url: string): Promise<string | undefined> {
+    const cookies = await this.cookies.get({ url });
+    return cookies.length === 0 ? undefined : cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
+  }
+
+  /**
+   * Keeps the cookies an answer sets, as the network stack does: a cookie it
+   * cannot set (a Secure one from an address that is not potentially
+   * trustworthy, a foreign domain) is dropped without failing the request.
+   */
+  async storeAnswerCookies(url: string, headers: Headers): Promise<void> {
+    const address = new URL(url);
+    for (const cookie of parseSetCookie(headers.getSetCookie(), { decodeValues: false })) {
+      if (cookie.secure === true && !potentiallyTrustworthy(address)) continue;
+      const expirationDate =
+        cookie.maxAge !== undefined
+          ? Date.now() / 1000 + cookie.maxAge
+          : cookie.expires !== undefined && !Number.isNaN(cookie.expires.getTime())
+            ? cookie.expires.getTime() / 1000
+            : undefined;
+      const sameSite = cookie.sameSite?.toLowerCase();
+      try {
+        await this.cookies.set({
+          url,
+          name: cookie.name,
+          value: cookie.value,
+          ...(cookie.domain ? { domain: cookie.domain } : {}),
+          ...(cookie.path?.startsWith('/') ? { path: cookie.path } : {}),
+          secure: cookie.secure === true,
+          httpOnly: cookie.httpOnly === true,
+          ...(expirationDate !== undefined ? { expirationDate } : {}),
+          ...(sameSite === 'strict' || sameSite === 'lax' ? { sameSite } : sameSite === 'none' ? { sameSite: 'no_restriction' } : {}),
+        });
+      } catch {
+        // A cookie for a domain the address is not in: the network stack refuses it.
+      }
+    }
+  }
+
+  /**
+   * One leg of a main-process request through this session, as Electron's
+   * URL loader passes it (since Electron's fix #45915 also for the requests a
+   * protocol handler answers): onBeforeRequest (cancel, or a redirect of its
+   * own), onBeforeSendHeaders (cancel, other headers) and onSendHeaders; then
+   * the session's protocol handler for the scheme (unless bypassed) answers,
+   * or the network with the session's cookies when the leg takes them; then
+   * onHeadersReceived (cancel, other headers or status line), the cookies the
+   * answer sets are kept (network answers only), and onBeforeRedirect for a
+   * redirect, or onResponseStarted and onCompleted. Failures are the shell's
+   * "net::ERR_…" errors, each also seen by onErrorOccurred: a handler that
+   * throws or answers no Response gives net::ERR_UNEXPECTED, `Response.error()`
+   * net::ERR_FAILED. The caller decides what to do with a redirect.
+   */
+  async requestLeg(request: Request, options: LegOptions): Promise<RequestLeg> {
+    const base = { url: request.url, method: request.method, resourceType: 'other', referrer: '' };
+    const before = await this.webRequest.emit('onBeforeRequest', base);
+    if (before.cancel === true) return this.failRequest(base, 'net::ERR_BLOCKED_BY_CLIENT');
+    let response: Response;
+    if (typeof before.redirectURL === 'string' && before.redirectURL !== '') {
+      response = new Response(null, {
+        status: 307,
+        statusText: 'Internal Redirect',
+        headers: { location: before.redirectURL, 'non-authoritative-reason': 'WebRequest API' },
+      });
+    } else {
+      const scheme = new URL(request.url).protocol.replace(/:$/, '');
+      const handler = options.bypassCustomProtocolHandlers ? undefined : this.protocol.handlers.get(scheme);
+      const withCookies = handler === undefined && cookiesGo(options.cookies, request.url);
+      const cookie = withCookies ? await this.cookieHeaderFor(request.url) : undefined;
+      const ownHeaders: Record<string, string> = { ...(cookie ? { cookie } : {}), ...Object.fromEntries(request.headers) };
       const sending = await this.webRequest.emit('onBeforeSendHeaders', { ...base, requestHeaders: ownHeaders });
       if (sending.cancel === true) return this.failRequest(base, 'net::ERR_BLOCKED_BY_CLIENT');
       const requestHeaders = (sending.requestHeaders as Record<string, string> | undefined) ?? ownHeaders;
       void this.webRequest.emit('onSendHeaders', { ...base, requestHeaders });
-      let response: Response;
       try {
         const outgoing = new Request(request, { headers: requestHeaders, redirect: 'manual', duplex: 'half' } as RequestInit);
-        // Like the shell's network stack, a request that met a connection the
-        // server had already closed is sent once more on a fresh one.
-        const spare = outgoing.clone();
-        response = await this.network(outgoing).catch((error: unknown) => {
-          if (!staleConnection(error) || spare.signal.aborted) throw error;
-          return this.network(spare);
-        });
+        response = handler ? await answerOfHandler(handler, outgoing) : await this.fromNetwork(outgoing);
       } catch (error) {
         const failure = shellNetworkError(error);
         if (failure instanceof Error && failure.message.startsWith('net::')) {
@@ -580,36 +719,38 @@ export class FakeSession extends EventEmitter {
         }
         throw failure;
       }
-      const statusLine = `HTTP/1.1 ${response.status} ${response.statusText}`.trimEnd();
       const received = await this.webRequest.emit('onHeadersReceived', {
         ...base,
         statusCode: response.status,
-        statusLine,
+        statusLine: statusLineOf(response),
         responseHeaders: responseHeaderRecord(response.headers),
       });
-      if (received.cancel === true) return this.failRequest(base, 'net::ERR_BLOCKED_BY_CLIENT');
-      if (received.responseHeaders) {
-        response = new Response(response.body, {
-          status: response.status,
-          statusText: response.statusText,
-          headers: headersFromRecord(received.responseHeaders as Record<string, string[]>),
-        });
-      }
-      const location = response.headers.get('location');
-      if (REDIRECT_STATUSES.has(response.status) && location !== null) {
-        if (policy === 'manual') throw new Error('Redirect was cancelled');
-        if (policy === 'error') throw new Error("Attempted to redirect, but redirect policy was 'error'");
-        if (hop >= MAX_REDIRECTS) return this.failRequest(base, 'net::ERR_TOO_MANY_REDIRECTS');
-        const next = redirected(request, location, response.status);
-        void this.webRequest.emit('onBeforeRedirect', { ...base, statusCode: response.status, statusLine, redirectURL: next.url });
+      if (received.cancel === true) {
         await response.body?.cancel();
-        request = next;
-        continue;
+        return this.failRequest(base, 'net::ERR_BLOCKED_BY_CLIENT');
       }
-      void this.webRequest.emit('onResponseStarted', { ...base, statusCode: response.status, statusLine });
-      void this.webRequest.emit('onCompleted', { ...base, statusCode: response.status, statusLine, fromCache: false });
-      return response;
+      response = withListenerAnswer(response, received);
+      if (withCookies) await this.storeAnswerCookies(request.url, response.headers);
     }
+    const statusLine = statusLineOf(response);
+    const location = response.headers.get('location');
+    if (REDIRECT_STATUSES.has(response.status) && location !== null) {
+      const redirectURL = new URL(location, request.url).href;
+      void this.webRequest.emit('onBeforeRedirect', { ...base, statusCode: response.status, statusLine, redirectURL });
+      return { response, location: redirectURL };
+    }
+    void this.webRequest.emit('onResponseStarted', { ...base, statusCode: response.status, statusLine });
+    void this.webRequest.emit('onCompleted', { ...base, statusCode: response.status, statusLine, fromCache: false });
+    return { response, location: undefined };
+  }
+
+  /** The network's answer; like the shell's network stack, a request that met a connection the server had closed is sent once more. */
+  private async fromNetwork(outgoing: Request): Promise<Response> {
+    const spare = outgoing.clone();
+    return this.network(outgoing).catch((error: unknown) => {
+      if (!staleConnection(error) || spare.signal.aborted) throw error;
+      return this.network(spare);
+    });
   }
 
   private failRequest(details: { url: string; method: string; resourceType: string; referrer: string }, error: string): never {

@@ -64,9 +64,11 @@ export function plainEvent(): { preventDefault(): void } {
 
 /**
  * Asks a page's listeners about a navigation the page itself starts, as
- * Electron does: will-frame-navigate first, with its own event; then, for the
- * main frame and only when that was not prevented, will-navigate with another
- * event. Returns whether the navigation may go ahead.
+ * Electron does once the navigation has started (did-start-navigation comes
+ * first, see `navigateFromPage`): will-frame-navigate first, with its own
+ * event; then, for the main frame and only when that was not prevented,
+ * will-navigate with another event. Returns whether the navigation may go
+ * ahead.
  */
 export function pageNavigationAllowed(page: EventEmitter, url: string, frame: FakeWebFrameMain, isMainFrame: boolean): boolean {
   const frameEvent = navigationEvent(url, frame, isMainFrame);
@@ -294,9 +296,13 @@ export class FakeWebContents extends EventEmitter {
 
   /**
    * Test helper: a navigation started by the page (a link, `location = ...`)
-   * in the main frame or a sub-frame. The listeners are asked as Electron asks
-   * them (see `pageNavigationAllowed`); neither is asked for a navigation
-   * within the document. Returns whether the navigation went ahead.
+   * in the main frame or a sub-frame. As in Electron, did-start-navigation
+   * comes first, also for a navigation the listeners then cancel (they are
+   * asked when its request would start, see `pageNavigationAllowed`); neither
+   * is asked for a navigation within the document. A main-frame navigation
+   * counts as loading from its start; a cancelled one stops loading again
+   * unless the page was loading already. Returns whether the navigation went
+   * ahead.
    */
   navigateFromPage(url: string, frame: FakeWebFrameMain = this.mainFrame): boolean {
     this.check();
@@ -307,10 +313,14 @@ export class FakeWebContents extends EventEmitter {
       this.emit('did-navigate-in-page', plainEvent(), url, isMainFrame, frame.processId, frame.routingId);
       return true;
     }
-    if (!pageNavigationAllowed(this, url, frame, isMainFrame)) return false;
+    const wasLoading = this.loading;
+    if (isMainFrame) this.startLoading();
+    this.emit('did-start-navigation', navigationEvent(url, frame, isMainFrame), url, false, isMainFrame, frame.processId, frame.routingId);
+    if (!pageNavigationAllowed(this, url, frame, isMainFrame)) {
+      if (isMainFrame && !wasLoading) this.stopLoading();
+      return false;
+    }
     if (isMainFrame) {
-      this.startLoading();
-      this.emit('did-start-navigation', navigationEvent(url, frame, true), url, false, true, frame.processId, frame.routingId);
       this.commitMainFrame(url, 200, 'OK');
       this.emit('did-finish-load');
       this.stopLoading();

@@ -308,6 +308,7 @@ export async function desktopHarness(options: HarnessOptions = {}): Promise<Desk
     destroySetupWindow: () => setupWindows.destroySetupWindow(),
     watchRendererUntilCommitted,
     locale: () => ({ lang: 'en', dir: 'ltr', messages: {} }),
+    serverChangeAsked: () => setupWindows.serverChangeAsked(),
     cloudUrl: '',
     t: (text) => text,
     quit: () => void (harness.quits += 1),

@@ -7,6 +7,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { app, session, type Cookie, type Session } from 'electron';
+import { secureHttpOrigin } from '@varnel/contracts/network-host';
 import { permissionTarget, type AppTarget } from '../desktop-state';
 import { writePrivateFile } from '../setup/private-files';
 import { safeOrigin } from '../windows/origin-lock';
@@ -67,10 +68,11 @@ async function lstatExists(file: string): Promise<boolean> {
 /**
  * Whether a cookie goes to the origin on some path of it: the origin's own
  * host's or a parent domain's (the port does not count for cookies), a
- * Secure one only over https.
+ * Secure one only to a secure origin: https, or http on a loopback host,
+ * which the browser counts as trustworthy too (the local instance).
  */
-function cookieOfOrigin(cookie: Cookie, host: string, https: boolean): boolean {
-  if (cookie.secure && !https) return false;
+function cookieOfOrigin(cookie: Cookie, host: string, secure: boolean): boolean {
+  if (cookie.secure && !secure) return false;
   const domain = (cookie.domain ?? '').replace(/^\./, '').toLowerCase();
   if (cookie.hostOnly) return domain === host;
   return domain === host || host.endsWith(`.${domain}`);
@@ -80,9 +82,10 @@ function cookieOfOrigin(cookie: Cookie, host: string, https: boolean): boolean {
 // sign-in kept under a path such as /app would be missed: read them all and
 // keep those of the origin.
 async function hasCookies(ses: Session, origin: string): Promise<boolean> {
-  const { hostname, protocol } = new URL(origin);
+  const { hostname } = new URL(origin);
+  const secure = secureHttpOrigin(origin) !== null;
   const cookies = await ses.cookies.get({});
-  return cookies.some((cookie) => cookieOfOrigin(cookie, hostname.toLowerCase(), protocol === 'https:'));
+  return cookies.some((cookie) => cookieOfOrigin(cookie, hostname.toLowerCase(), secure));
 }
 
 export function createServerSessions(options: ServerSessionOptions): ServerSessions {

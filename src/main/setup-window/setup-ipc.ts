@@ -51,10 +51,18 @@ export interface SetupLocaleAnswer {
   messages: Catalog;
 }
 
+/**
+ * What the setup window opens: the local instance, or the saved remote
+ * server it stands in for (at start-up, after an update, while one installs),
+ * which the page then reconnects to and never replaces by the local stack.
+ */
+export type SetupOpens = 'local' | 'saved';
+
 export interface SetupStateAnswer {
   defaultLocalUrl: string;
   cloudUrl: string;
   saved: DesktopSetup | null;
+  opens: SetupOpens;
   error?: string;
 }
 
@@ -73,6 +81,8 @@ export interface SetupIpcEnvironment {
   destroySetupWindow(): void;
   watchRendererUntilCommitted(window: BrowserWindow): RendererWatch;
   locale(): SetupLocaleAnswer;
+  /** Whether the setup window was last shown because the user asked to change the server. */
+  serverChangeAsked(): boolean;
   cloudUrl: string;
   t(text: string, values?: Record<string, string>): string;
   quit(): void;
@@ -226,10 +236,13 @@ export function createSetupIpc(env: SetupIpcEnvironment) {
     env.handleIpc('desktop.setup.locale', () => env.locale());
 
     env.handleIpc('desktop.setup.state', (): SetupStateAnswer => {
+      const remoteSaved = state.currentSetup?.mode === 'existing';
       const answer: SetupStateAnswer = {
         defaultLocalUrl: state.localStack.webUrl(),
         cloudUrl: env.cloudUrl,
         saved: setupCopy(state.currentSetup),
+        // The local instance only when it is what the user opens: no remote server saved, or their own choice.
+        opens: remoteSaved && !env.serverChangeAsked() ? 'saved' : 'local',
       };
       if (state.setupError !== undefined) answer.error = state.setupError;
       return answer;

@@ -42,9 +42,19 @@ export interface SetupWindowDeps {
   clearTimeout?: (timer: ReturnType<typeof setTimeout>) => void;
 }
 
+export interface ShowSetupOptions {
+  /**
+   * The user asked to change the server (the menu, the studio page): the page
+   * then opens the local instance even while a remote server is saved.
+   */
+  changeServer?: boolean;
+}
+
 export interface SetupWindows {
   createSetupWindow(): BrowserWindow;
-  showSetupWindow(error?: string): BrowserWindow;
+  showSetupWindow(error?: string, options?: ShowSetupOptions): BrowserWindow;
+  /** Whether the setup window was last shown because the user asked to change the server. */
+  serverChangeAsked(): boolean;
   restoreAppWindowAfterSetup(): void;
   destroySetupWindow(): void;
 }
@@ -63,6 +73,11 @@ export function documentAddress(address: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The shell's rejection of a load that another navigation replaced (ERR_ABORTED). */
+function supersededLoad(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { errno?: unknown }).errno === -3;
 }
 
 function unrefTimer(run: () => void, ms: number): ReturnType<typeof setTimeout> {
@@ -146,21 +161,37 @@ export function createSetupWindows(deps: SetupWindowDeps): SetupWindows {
       restoreAppWindowAfterSetup();
     });
 
-    win.loadFile(deps.pageFile()).catch((error: unknown) => {
-      if (!win.isDestroyed()) deps.report(error, 'desktop.startup');
-    });
+    loadPage(win);
     deps.markOnce(SETUP_WINDOW_CREATED_MARK);
     return win;
   }
 
-  function showSetupWindow(error?: string): BrowserWindow {
+  /**
+   * Loads the shipped page afresh. Also the way to show a new reason: a
+   * reload while the first load is still under way would reload the empty
+   * document the window started with, not the page.
+   */
+  function loadPage(win: BrowserWindow): void {
+    win.loadFile(deps.pageFile()).catch((error: unknown) => {
+      // A load that a newer one took over is no failure.
+      if (!win.isDestroyed() && !supersededLoad(error)) deps.report(error, 'desktop.startup');
+    });
+  }
+
+  /** Why the setup window shows: the page reads it (through the setup state) when it loads. */
+  let changeAsked = false;
+
+  function showSetupWindow(error?: string, options: ShowSetupOptions = {}): BrowserWindow {
     state.setupError = error;
+    const asked = options.changeServer === true;
+    const reasonChanged = asked !== changeAsked;
+    changeAsked = asked;
     const existing = state.setupWindow;
     let win: BrowserWindow;
     if (alive(existing)) {
       win = existing;
-      // A new reason reloads the page so that it reads it; during a save the save's answer carries it instead.
-      if (typeof error === 'string' && !deps.isSetupSaveInProgress()) win.webContents.reload();
+      // A new error or reason reloads the page so that it reads it; during a save the save's answer carries it instead.
+      if ((typeof error === 'string' || reasonChanged) && !deps.isSetupSaveInProgress()) loadPage(win);
     } else {
       win = createSetupWindow();
     }
@@ -179,5 +210,11 @@ export function createSetupWindows(deps: SetupWindowDeps): SetupWindows {
     if (alive(win)) win.destroy();
   }
 
-  return { createSetupWindow, showSetupWindow, restoreAppWindowAfterSetup, destroySetupWindow };
+  return {
+    createSetupWindow,
+    showSetupWindow,
+    serverChangeAsked: () => changeAsked,
+    restoreAppWindowAfterSetup,
+    destroySetupWindow,
+  };
 }

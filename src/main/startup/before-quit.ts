@@ -1,10 +1,14 @@
 // Quitting in order. Every time the application is about to quit, the quit
 // may be held for one thing at a time: the stop of a stack a server switch
 // left behind (and the switch itself), then the update install, then the
-// stack's own stop. Each wait is bounded and each is taken at most once per
-// quit, so a quit always ends; a second quit request while one waits joins it.
-// Without anything to wait for, the host services are shut down and the
-// application quits (a Docker Compose stack keeps running).
+// stack's own stop. Every pass asks them again in that order, and a wait that
+// has nothing left to wait for gives nothing, so a quit request that comes
+// while one waits (the updater's own quit once its install runs) goes on to
+// the next wait or through. A request that meets the wait already held joins
+// it. Each wait is bounded, and one that ran out of time is not asked again
+// in this quit, so a quit always ends. Without anything to wait for, the host
+// services are shut down and the application quits (a Docker Compose stack
+// keeps running).
 import type { BrowserWindow, Event as ShellEvent } from 'electron';
 import type { DesktopState } from '../desktop-state';
 import type { DesktopOperation } from '../system/error-reports';
@@ -56,10 +60,12 @@ export function createQuitHandling(deps: QuitDeps): QuitHandling {
   const limit = deps.limitMs ?? QUIT_WAIT_LIMIT_MS;
   const later = deps.setTimeout ?? ((run: () => void, ms: number) => setTimeout(run, ms));
   const cancel = deps.clearTimeout ?? clearTimeout;
-  /** The wait a quit is held for; a second quit request joins it. */
-  let holding: { kind: QuitWaitKind } | undefined;
-  /** What this quit has waited for already: each kind at most once, so the quit cannot loop. */
-  const waited = new Set<QuitWaitKind>();
+  /** The wait a quit is held for; a quit request that meets the same wait joins it. */
+  let holding: QuitWaitKind | undefined;
+  /** Waits that ran out of time in this quit: not asked again, so a stop that never ends cannot hold the quit. */
+  const expired = new Set<QuitWaitKind>();
+  /** Counts the passes of the handler, so that one nested in another's asking can be told. */
+  let passes = 0;
 
   function updaterOrNone(): DesktopUpdateController | undefined {
     try {
@@ -77,7 +83,7 @@ export function createQuitHandling(deps: QuitDeps): QuitHandling {
     }
   }
 
-  /** The first wait that applies and has not been waited for in this quit. */
+  /** The first wait that applies, asked in order; those that ran out of time in this quit are skipped. */
   function nextWait(): { kind: QuitWaitKind; pending: Promise<void> } | undefined {
     const candidates: Array<[QuitWaitKind, () => Promise<void> | undefined]> = [
       ['left-behind', deps.leftBehindStopSettled],
@@ -85,7 +91,7 @@ export function createQuitHandling(deps: QuitDeps): QuitHandling {
       ['stack-stop', deps.stackStopBeforeQuit],
     ];
     for (const [kind, ask] of candidates) {
-      if (waited.has(kind)) continue;
+      if (expired.has(kind)) continue;
       let pending: Promise<void> | undefined;
       try {
         pending = ask();
@@ -97,16 +103,16 @@ export function createQuitHandling(deps: QuitDeps): QuitHandling {
     return undefined;
   }
 
-  /** Ends when the wait ends, fails or passes its time limit, whichever comes first. */
-  function bounded(pending: Promise<void>): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const timer = later(resolve, limit);
+  /** Ends when the wait ends, fails or passes its time limit, whichever comes first; true when the limit came first. */
+  function bounded(pending: Promise<void>): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const timer = later(() => resolve(true), limit);
       pending.then(
         () => undefined,
         (error: unknown) => deps.report(error, 'desktop.startup'),
       ).finally(() => {
         cancel(timer);
-        resolve();
+        resolve(false);
       });
     });
   }
@@ -153,30 +159,32 @@ export function createQuitHandling(deps: QuitDeps): QuitHandling {
 
   function handleBeforeQuit(event: Pick<ShellEvent, 'preventDefault'>): void {
     // A quit after one was called off (an install that did not go ahead) starts afresh.
-    if (!state.quitting && !holding) waited.clear();
+    if (!state.quitting && !holding) expired.clear();
     state.quitting = true;
     const installing = installStarted();
     if (installing) deps.writeRestartMarker();
-    if (holding) {
-      // Another quit request while one waits: it is the same quit.
-      event.preventDefault();
+    const pass = (passes += 1);
+    const wait = nextWait();
+    if (!wait) {
+      shutDown();
       return;
     }
-    const wait = nextWait();
-    if (wait) {
-      event.preventDefault();
-      waited.add(wait.kind);
-      holding = { kind: wait.kind };
+    event.preventDefault();
+    // The same wait as the one held: this request is that quit.
+    if (holding === wait.kind) return;
+    const { kind } = wait;
+    // A quit asked for while the waits were asked (an updater that quits at once) has decided what is held.
+    if (passes === pass) {
+      holding = kind;
       // The install the wait holds for may have started just now (the macOS updater's install at quit).
       if (installing || installStarted()) deps.showSetupWindow();
       else hideEveryWindow();
-      void bounded(wait.pending).then(() => {
-        holding = undefined;
-        deps.quit();
-      });
-      return;
     }
-    shutDown();
+    void bounded(wait.pending).then((timedOut) => {
+      if (timedOut) expired.add(kind);
+      if (holding === kind) holding = undefined;
+      deps.quit();
+    });
   }
 
   function windowAllClosed(): void {
@@ -194,5 +202,5 @@ export function createQuitHandling(deps: QuitDeps): QuitHandling {
     }
   }
 
-  return { handleBeforeQuit, windowAllClosed, onQuit, waiting: () => holding?.kind };
+  return { handleBeforeQuit, windowAllClosed, onQuit, waiting: () => holding };
 }

@@ -79,6 +79,11 @@ export const setupWindows = createSetupWindows({
 
 export const { showSetupWindow, destroySetupWindow, restoreAppWindowAfterSetup } = setupWindows;
 
+/** The setup window the user asked for to change the server: it opens the local instance. */
+export function showServerChangeWindow(): void {
+  showSetupWindow(undefined, { changeServer: true });
+}
+
 export const serverSwitching = createServerSwitching({
   state: desktop,
   targets: appWindowTargets,
@@ -129,6 +134,7 @@ const setupIpc = createSetupIpc({
   destroySetupWindow: () => destroySetupWindow(),
   watchRendererUntilCommitted,
   locale: () => ({ lang: desktopLocale(), dir: desktopDirection(), messages: desktopMessages() }),
+  serverChangeAsked: () => setupWindows.serverChangeAsked(),
   cloudUrl: VARNEL_CLOUD_URL,
   t,
   quit: () => app.quit(),

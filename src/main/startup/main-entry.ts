@@ -70,6 +70,7 @@ import {
   registerSetupIpc,
   reopenAppWindow,
   serverSwitching,
+  showServerChangeWindow,
   showSetupWindow,
 } from './desktop-windows';
 import { readStartupEnvironment } from './environment';
@@ -187,6 +188,7 @@ installApplicationMenu = applicationMenuInstaller({
   revokeLocalComputerAccess,
   updaterEnvironment,
   showSetupWindow: (message) => showSetupWindow(message ?? undefined),
+  changeServer: () => showServerChangeWindow(),
   checkForUpdatesFromMenu: () => updateMenu.checkForUpdatesFromMenu(),
 });
 const rebuildMenu = (): void => installApplicationMenu();
@@ -439,7 +441,7 @@ export async function handleAppReady(): Promise<void> {
     passkeyRpIds,
     registerPageApps: () => pageApps?.registerPageApps(userDataDir),
     reportsErrors,
-    showSetupWindow: () => void showSetupWindow(),
+    showSetupWindow: () => showServerChangeWindow(),
     registerWindowControls,
     registerUpdateChannels: () =>
       registerUpdateChannels({ handleIpc, updater: () => desktop.desktopUpdater, installUpdate: () => updateMenu.installUpdate() }),

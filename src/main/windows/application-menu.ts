@@ -258,6 +258,8 @@ export interface ApplicationMenuOptions {
   revokeLocalComputerAccess: () => unknown;
   /** Shows the setup window, with a message or none. */
   showSetupWindow: (message?: string | null) => unknown;
+  /** Shows the setup window for the user's own change of server; without it, `showSetupWindow` with none. */
+  changeServer?: () => unknown;
   /** The menu's own update check: check, download, restart question; one at a time. */
   checkForUpdatesFromMenu: () => unknown;
   quit: () => void;
@@ -352,7 +354,8 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
     revokeAccess: () => ignoringFailure(options.revokeLocalComputerAccess),
     changeServer: () => {
       try {
-        options.showSetupWindow();
+        if (options.changeServer) options.changeServer();
+        else options.showSetupWindow();
       } catch (error) {
         options.report(error);
       }
@@ -389,6 +392,7 @@ export interface ApplicationMenuInstallerOptions {
   revokeLocalComputerAccess: () => unknown;
   updaterEnvironment: UpdaterEnvironment;
   showSetupWindow: (message?: string | null) => unknown;
+  changeServer?: () => unknown;
   checkForUpdatesFromMenu: () => unknown;
 }
 
@@ -406,6 +410,7 @@ export function applicationMenuInstaller(installer: ApplicationMenuInstallerOpti
     updaterEnvironment: installer.updaterEnvironment,
     revokeLocalComputerAccess: installer.revokeLocalComputerAccess,
     showSetupWindow: installer.showSetupWindow,
+    ...(installer.changeServer ? { changeServer: installer.changeServer } : {}),
     checkForUpdatesFromMenu: installer.checkForUpdatesFromMenu,
     quit: () => app.quit(),
     menu: Menu,

@@ -1,7 +1,12 @@
 // Loading the studio page into a new, still hidden studio window. The load
 // fails on a main-frame failure, a lost page process or a final main-frame
-// answer of HTTP 400 or more; otherwise it waits for the page to report
-// itself mounted and gives the page state.
+// answer of HTTP 400 or more (also one without a body, for which the shell
+// shows its own error page instead); otherwise it waits for the page to
+// report itself mounted and gives the page state. A page that goes to
+// another document itself while it loads (a redirect of its own, or an
+// address the origin lock sends to the system browser instead, which stops
+// the document it was loading) does not fail the load: the load ends when the
+// page stops loading, and the mount wait judges the document it then has.
 import type { BrowserWindow, Event, RenderProcessGoneDetails, WebContents } from 'electron';
 import { abortableDelay, systemClock, type Clock } from '@varnel/core/abort';
 import { t, withDetail } from '../locale/i18n';
@@ -18,6 +23,12 @@ import { ServerUnavailable, httpStatusUnavailable } from './server-unavailable';
 /** How long a finished load waits for its main-frame status, and how often it looks. */
 export const STATUS_WAIT_MS = 500;
 export const STATUS_POLL_MS = 10;
+
+/** The shell's error page for an HTTP error answer without a body (ERR_HTTP_RESPONSE_CODE_FAILURE). */
+const HTTP_RESPONSE_CODE_FAILURE = -379;
+/** The code of `loadURL`'s rejection when another main-frame navigation took the load over (ERR_ABORTED). */
+const LOAD_TAKEN_OVER = -3;
+const HTTP_ERROR = 'The server answered with an HTTP error.';
 
 export type LoadableWindow = Pick<BrowserWindow, 'webContents'>;
 
@@ -40,6 +51,11 @@ function mainFrameFailure(description: string): ServerUnavailable {
   return withDetail(new ServerUnavailable('Page failed to load.'), t('Page failed to load.'));
 }
 
+/** Whether `loadURL` failed because another main-frame navigation (the page's own, say) took over its load. */
+function takenOver(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { errno?: unknown }).errno === LOAD_TAKEN_OVER;
+}
+
 function rendererStopped(reason: string): Error {
   return withDetail(new Error(`Renderer stopped (${reason}).`), t('Renderer stopped ({reason}).', { reason }));
 }
@@ -53,8 +69,12 @@ export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
     const page = win.webContents;
     const webRequest = page.session.webRequest;
     let mainFrameStatus: number | undefined;
+    /** The status of the main frame's last answer as it began (an error page's answer never completes). */
+    let answerStatus: number | undefined;
     let processGone = false;
     let settled = false;
+    /** Set once the page went to another document itself while it loaded. */
+    let takenOverByPage = false;
     let finish: (error: Error | undefined) => void = () => {};
     const outcome = new Promise<Error | undefined>((resolve) => {
       finish = resolve;
@@ -62,12 +82,21 @@ export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
 
     const onFailLoad = (
       _event: Event,
-      _code: number,
+      code: number,
       description: string,
       _validatedUrl: string,
       isMainFrame: boolean,
     ): void => {
-      if (isMainFrame) settle(mainFrameFailure(description));
+      if (!isMainFrame) return;
+      // The page's own navigation stopped its document; the load ends when the page stops loading.
+      if (takenOverByPage && code === LOAD_TAKEN_OVER) return;
+      settle(code === HTTP_RESPONSE_CODE_FAILURE ? httpErrorPage() : mainFrameFailure(description));
+    };
+    /** The shell's own page for the server's HTTP error: the failure is the server's status. */
+    const httpErrorPage = (): ServerUnavailable => {
+      const status = answerStatus ?? mainFrameStatus;
+      if (status !== undefined && status >= 400) return httpStatusUnavailable(status);
+      return withDetail(new ServerUnavailable(HTTP_ERROR), t(HTTP_ERROR));
     };
     const onProcessGone = (_event: Event, details: RenderProcessGoneDetails): void => {
       processGone = true;
@@ -82,6 +111,7 @@ export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
       page.removeListener('did-fail-load', onFailLoad);
       page.removeListener('destroyed', onDestroyed);
       webRequest.onCompleted(null);
+      webRequest.onResponseStarted(null);
       finish(error);
     }
 
@@ -89,6 +119,11 @@ export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
     webRequest.onCompleted((details) => {
       if (details.resourceType === 'mainFrame' && details.webContentsId === page.id) {
         mainFrameStatus = details.statusCode;
+      }
+    });
+    webRequest.onResponseStarted((details) => {
+      if (details.resourceType === 'mainFrame' && details.webContentsId === page.id) {
+        answerStatus = details.statusCode;
       }
     });
     page.on('did-fail-load', onFailLoad);
@@ -101,16 +136,36 @@ export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
     } catch (error) {
       loading = Promise.reject(error);
     }
-    loading.then(
-      async () => {
-        const until = clock.now() + STATUS_WAIT_MS;
-        while (mainFrameStatus === undefined && !settled && clock.now() < until) {
-          await abortableDelay(STATUS_POLL_MS, undefined, clock);
-        }
-        settle(undefined);
-      },
-      (error: unknown) => settle(new ServerUnavailable(textOf(error))),
-    );
+    const loaded = async (): Promise<void> => {
+      const until = clock.now() + STATUS_WAIT_MS;
+      while (mainFrameStatus === undefined && !settled && clock.now() < until) {
+        await abortableDelay(STATUS_POLL_MS, undefined, clock);
+      }
+      settle(undefined);
+    };
+    /** The page went to another document itself while it loaded: its load ends when the page stops loading. */
+    const loadedAfterPageNavigation = async (): Promise<void> => {
+      if (!page.isDestroyed() && page.isLoading()) {
+        await new Promise<void>((resolve) => {
+          const stopped = (): void => {
+            page.removeListener('did-stop-loading', stopped);
+            page.removeListener('destroyed', stopped);
+            resolve();
+          };
+          page.on('did-stop-loading', stopped);
+          page.on('destroyed', stopped);
+        });
+      }
+      await loaded();
+    };
+    loading.then(loaded, (error: unknown) => {
+      if (takenOver(error) && !settled) {
+        takenOverByPage = true;
+        void loadedAfterPageNavigation();
+      } else {
+        settle(new ServerUnavailable(textOf(error)));
+      }
+    });
 
     const error = await outcome;
     if (error) {

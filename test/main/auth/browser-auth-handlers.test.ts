@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
-import { beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createBrowserAuthHandlers, SIGN_IN_ATTEMPT_TTL_MS } from '../../../src/main/auth/browser-auth-handlers';
 import type { IpcEvent } from '../../../src/main/ipc/ipc-registry';
 import { FakeBrowserWindow } from '../../shell/browser-window';
@@ -59,6 +59,9 @@ describe('browser sign-in attempts', () => {
       },
     );
   });
+
+  // A test that fails half-way leaves its attempts listening, which would keep the file from ending.
+  afterEach(() => handlers.cancelAll());
 
   it('hands the callback to the page that asked, and ends the attempt', async () => {
     const { page: caller, event } = page();

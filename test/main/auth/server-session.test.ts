@@ -140,7 +140,10 @@ describe('session choice per server', () => {
       { name: 'a Secure cookie on an https origin', target: STUDIO, cookie: { url: `${STUDIO}/`, name: 'sid', value: '1', secure: true }, counts: true },
       { name: "another server's cookie", target: STUDIO, cookie: { url: 'https://other.example/', name: 'sid', value: '1' }, counts: false },
       { name: 'a host-only cookie of a subdomain', target: STUDIO, cookie: { url: 'https://eu.studio.example/', name: 'sid', value: '1' }, counts: false },
-      { name: 'a Secure cookie on a plain-http origin', target: LOCAL, cookie: { url: `${LOCAL}/`, name: 'sid', value: '1', secure: true }, counts: false },
+      // The browser counts http on a loopback host as secure: Secure cookies are kept and sent there.
+      { name: 'a Secure cookie on the local instance', target: LOCAL, cookie: { url: `${LOCAL}/`, name: 'sid', value: '1', secure: true }, counts: true },
+      { name: 'a Secure cookie on localhost', target: 'http://localhost:45173', cookie: { url: 'http://localhost:45173/', name: 'sid', value: '1', secure: true }, counts: true },
+      { name: 'a Secure cookie set over https for a plain-http origin of the same host', target: 'http://studio.example', cookie: { url: `${STUDIO}/`, name: 'sid', value: '1', secure: true }, counts: false },
       { name: 'a cookie of another port on the same host', target: LOCAL, cookie: { url: 'http://127.0.0.1:8080/', name: 'sid', value: '1' }, counts: true },
     ];
     for (const { name, target, cookie, counts } of cases) {

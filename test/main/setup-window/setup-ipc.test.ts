@@ -61,12 +61,28 @@ describe('setup channels', { timeout: 60_000 }, () => {
       defaultLocalUrl: 'http://127.0.0.1:45173',
       cloudUrl: '',
       saved: null,
+      opens: 'local',
     });
     h.state.currentSetup = { mode: 'existing', serverUrl: studio.origin, headers: { 'x-team': 'blue' } };
     h.state.setupError = 'Could not reconnect to the saved server. Timed out reaching that address.';
     const answer = (await h.fromSetupPage('desktop.setup.state')) as { saved: unknown; error: string };
     assert.deepEqual(answer.saved, h.state.currentSetup);
     assert.equal(answer.error, h.state.setupError);
+  });
+
+  it('opens the local instance only when no remote server is saved or the user asked to change the server', async () => {
+    const cases: Array<[string, DesktopHarness['state']['currentSetup'], boolean, string]> = [
+      ['no saved setup', undefined, false, 'local'],
+      ['the local instance saved', { mode: 'new', serverUrl: 'http://127.0.0.1:45173' }, false, 'local'],
+      ['a remote server saved', { mode: 'existing', serverUrl: studio.origin }, false, 'saved'],
+      ['a remote server saved, and the user changes the server', { mode: 'existing', serverUrl: studio.origin }, true, 'local'],
+    ];
+    for (const [why, setup, changeServer, opens] of cases) {
+      h.state.currentSetup = setup;
+      h.setupWindows.showSetupWindow(undefined, { changeServer });
+      const answer = (await h.fromSetupPage('desktop.setup.state')) as { opens: string };
+      assert.equal(answer.opens, opens, why);
+    }
   });
 
   it('tests an address with its custom headers, and answers bad input instead of failing', async () => {

@@ -25,7 +25,7 @@ describe('creating the setup window', () => {
 
   function windows(clock = createFakeClock(), options: { saving?: boolean; neverLoads?: boolean } = {}) {
     const state = createDesktopState();
-    const record = { marks: [] as string[], appReady: 0 };
+    const record = { marks: [] as string[], appReady: 0, loads: [] as string[] };
     const made = createSetupWindows({
       state,
       platform: 'darwin',
@@ -39,7 +39,12 @@ describe('creating the setup window', () => {
       newWindow: (windowOptions) => {
         const win = new FakeBrowserWindow(windowOptions as never);
         // A page that never finishes its first load is never ready to show.
-        if (options.neverLoads) win.webContents.loadURL = () => new Promise<void>(() => undefined);
+        if (options.neverLoads) {
+          win.webContents.loadURL = (url: string) => {
+            record.loads.push(url);
+            return new Promise<void>(() => undefined);
+          };
+        }
         return win as unknown as BrowserWindow;
       },
       isSetupSaveInProgress: () => options.saving ?? false,
@@ -120,7 +125,24 @@ describe('creating the setup window', () => {
       assert.equal(h.state.setupError, undefined);
       assert.equal(reloads, saving ? 0 : 1, 'no error, no reload');
       assert.equal(win.isFocused(), true);
+      // The user's own change of server is a new reason the page must read, and so is the end of it.
+      h.showSetupWindow(undefined, { changeServer: true });
+      assert.equal(h.serverChangeAsked(), true);
+      assert.equal(reloads, saving ? 0 : 2);
+      h.showSetupWindow(undefined, { changeServer: true });
+      assert.equal(reloads, saving ? 0 : 2, 'the same reason again, no reload');
+      h.showSetupWindow();
+      assert.equal(h.serverChangeAsked(), false);
+      assert.equal(reloads, saving ? 0 : 3);
     }
+  });
+
+  it('shows a new reason by loading its page afresh, also while its first load still runs', () => {
+    const h = windows(createFakeClock(), { neverLoads: true });
+    h.showSetupWindow();
+    // A reload now would reload the empty document the window starts with.
+    h.showSetupWindow('Could not reconnect to the saved server. Nothing is listening at that address yet.');
+    assert.deepEqual(h.record.loads, ['file:///app/dist/pages/setup/setup.html', 'file:///app/dist/pages/setup/setup.html']);
   });
 
   it('brings the studio window back when it closes, only with a target, and applies a pending link', () => {

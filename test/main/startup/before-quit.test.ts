@@ -52,7 +52,14 @@ function fakeUpdater(overrides: Partial<DesktopUpdateController> = {}): DesktopU
   };
 }
 
-function quitting(options: { updater?: DesktopUpdateController; platform?: NodeJS.Platform; stack?: DesktopState['localStack'] } = {}): Setting {
+interface QuittingOptions {
+  updater?: DesktopUpdateController;
+  platform?: NodeJS.Platform;
+  stack?: DesktopState['localStack'];
+  stackStopBeforeQuit?: () => Promise<void> | undefined;
+}
+
+function quitting(options: QuittingOptions = {}): Setting {
   app.reset();
   FakeBrowserWindow.reset();
   const state = createDesktopState();
@@ -68,7 +75,7 @@ function quitting(options: { updater?: DesktopUpdateController; platform?: NodeJ
     updater: () => options.updater,
     localStack: () => options.stack,
     leftBehindStopSettled: tracker.leftBehindStopSettled,
-    stackStopBeforeQuit: () => undefined,
+    stackStopBeforeQuit: options.stackStopBeforeQuit ?? (() => undefined),
     hostScreen: () => undefined,
     writeRestartMarker: () => void (setting.markers += 1),
     report: () => undefined,
@@ -127,9 +134,13 @@ describe('quitting', () => {
       let finish!: () => void;
       let started = startedBefore;
       const installs: string[] = [];
+      let held = false;
       const updater = fakeUpdater({
         isInstalling: () => started,
+        // As the controller: it holds one quit, and gives nothing to wait for once it has.
         installBeforeQuit: () => {
+          if (held) return undefined;
+          held = true;
           started = true;
           return new Promise<void>((resolve) => (finish = resolve));
         },
@@ -152,7 +163,51 @@ describe('quitting', () => {
     }
   });
 
-  it('bounds every wait and takes each at most once, so a stop that never ends cannot hold the quit', async () => {
+  it('asks the waits again on every pass, so the updater’s own quit waits only for the stack’s stop and then goes through', async () => {
+    for (const when of ['at once', 'later'] as const) {
+      const asked: string[] = [];
+      let installing = false;
+      let stopStack!: () => void;
+      let stopping: Promise<void> | undefined;
+      let stopped = false;
+      const updater = fakeUpdater({
+        isInstalling: () => installing,
+        // The macOS updater: the install it starts asks the application to quit, and the quit must go on.
+        installBeforeQuit: () => {
+          asked.push('update-install');
+          if (installing) return undefined;
+          installing = true;
+          if (when === 'at once') app.quit();
+          else void Promise.resolve().then(() => app.quit());
+          return new Promise<void>(() => undefined);
+        },
+      });
+      const s = quitting({
+        updater,
+        stackStopBeforeQuit: () => {
+          asked.push('stack-stop');
+          if (stopped) return undefined;
+          stopping ??= new Promise<void>((resolve) => (stopStack = resolve)).then(() => void (stopped = true));
+          return stopping;
+        },
+      });
+      app.quit();
+      await settle();
+      assert.equal(s.quit.waiting(), 'stack-stop', `${when}: the updater's quit passed the install and waits for the stack`);
+      assert.deepEqual(asked.slice(0, 3), ['update-install', 'update-install', 'stack-stop'], `${when}: the install is asked first`);
+      assert.equal(app.ended, false, when);
+      stopStack();
+      await settle();
+      await settle();
+      assert.equal(app.ended, true, `${when}: the quit went through once the stack stopped, without waiting out the install`);
+      assert.equal(s.clock.now(), 1_000_000, `${when}: no time passed`);
+      assert.ok(s.markers >= 1, `${when}: the install leaves its restart marker`);
+      assert.ok(s.setupShown >= 1, `${when}: the setup window shows while the update installs`);
+      app.reset();
+    }
+  });
+
+  it('bounds every wait and does not ask again one that ran out of time, so a stop that never ends cannot hold the quit', async () => {
     const s = quitting({ updater: fakeUpdater({ installBeforeQuit: () => new Promise<void>(() => undefined) }) });
     s.tracker.trackLeftBehindStop({ decided: Promise.resolve(), settled: new Promise<void>(() => undefined) });
     app.quit();

@@ -67,6 +67,7 @@ function harness(setup: Setup = {}) {
     updaterEnvironment: { version: '1.0.0', ...(setup.updates ?? { packaged: true, disabled: false }) },
     revokeLocalComputerAccess: setup.revoke ?? (() => (record.revokes += 1)),
     showSetupWindow: (message) => record.setupShown.push(message),
+    changeServer: () => record.setupShown.push('for a change of server'),
     checkForUpdatesFromMenu: async () => {
       record.updateChecks += 1;
     },
@@ -251,11 +252,11 @@ describe('desktop items', () => {
     }
   });
 
-  it('shows the setup window without a message for "Change Varnel Server…"', () => {
+  it('shows the setup window for the user’s own change of server on "Change Varnel Server…"', () => {
     const { item, record, built } = harness();
     assert.equal(built().getMenuItemById('change-kez-server')?.label, 'Change Varnel Server…');
     item('Varnel', 'Change Varnel Server…').click();
-    assert.deepEqual(record.setupShown, [undefined]);
+    assert.deepEqual(record.setupShown, ['for a change of server']);
   });
 
   it('offers "Quit and Stop Bots" for the local instance or a stack that may run, and quits once the stop has ended', async () => {

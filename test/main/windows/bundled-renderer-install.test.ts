@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakeSession } from '../../shell/session';
+import { FakeSession, requestForHandler } from '../../shell/session';
 import {
   BUNDLED_RENDERER_READY_MARK,
   createBundledRendererInstaller,
@@ -113,6 +113,9 @@ describe('forwarding to the local server', () => {
       } else if (url === '/app/old') {
         response.writeHead(301, { location: '/app/new' });
         response.end();
+      } else if (url === '/api/me') {
+        response.writeHead(200, { 'content-type': 'text/plain', 'set-cookie': 'refreshed=1; Path=/; HttpOnly' });
+        response.end(`cookie: ${request.headers.cookie ?? 'none'}`);
       } else if (url === '/api/echo') {
         response.writeHead(201, { 'content-type': 'text/plain', 'x-seen-origin': String(request.headers.origin) });
         response.end(`${request.method} ${body}`);
@@ -124,17 +127,24 @@ describe('forwarding to the local server', () => {
   });
   after(() => server.close());
 
+  /** What the installed handler answers a request of the page: what the page itself then gets. */
+  function served(session: FakeSession, url: string, init: RequestInit = {}): Promise<Response> {
+    const handler = session.protocol.handlers.get(new URL(url).protocol.slice(0, -1));
+    assert.ok(handler, 'the scheme is handled');
+    return Promise.resolve(handler(requestForHandler(new Request(url, init))));
+  }
+
   it('hands a redirect back to the page instead of following it, although the shell asks the handler to follow', async () => {
     const { installBundledRenderer } = installer({ defaultWebRoot: () => web.root });
     const session = new FakeSession('persist:redirects');
     await installBundledRenderer(server.origin, session, 'persist:redirects', true);
 
-    const away = await session.fetch(`${server.origin}/api/auth/start`, { redirect: 'manual' });
+    const away = await served(session, `${server.origin}/api/auth/start`);
     assert.equal(away.status, 302);
     assert.equal(away.headers.get('location'), 'https://accounts.example/authorize?x=1');
     assert.deepEqual(away.headers.getSetCookie(), ['a=1; Path=/', 'b=2; Path=/']);
 
-    const within = await session.fetch(`${server.origin}/app/old`, { redirect: 'manual' });
+    const within = await served(session, `${server.origin}/app/old`);
     assert.equal(within.status, 301);
     assert.equal(within.headers.get('location'), '/app/new');
     // Only the first hop of each reached the server: nothing followed them on the page's behalf.
@@ -142,6 +152,16 @@ describe('forwarding to the local server', () => {
       server.requests.map((request) => request.url),
       ['/api/auth/start', '/app/old'],
     );
+  });
+
+  it("sends the user's cookies of the session to the local server, and keeps the ones it sets", async () => {
+    const { installBundledRenderer } = installer();
+    const session = new FakeSession('persist:cookies');
+    await installBundledRenderer(server.origin, session, 'persist:cookies', true);
+    await session.cookies.set({ url: server.origin, name: 'kez_session', value: 'signed-in', httpOnly: true });
+    const answer = await served(session, `${server.origin}/api/me`);
+    assert.equal(await answer.text(), 'cookie: kez_session=signed-in');
+    assert.deepEqual((await session.cookies.get({ url: server.origin })).map((cookie) => cookie.name).sort(), ['kez_session', 'refreshed']);
   });
 
   it('forwards a request body and the studio page’s Origin, and streams the answer back', async () => {

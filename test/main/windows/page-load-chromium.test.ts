@@ -2,23 +2,38 @@
 // with its failure rules, the mount wait) against the test studio server,
 // with a real page in the Chromium mode of the shell stand-in: a page that
 // mounts, never mounts, shows its error screen, answers slowly, or whose
-// server is down.
+// server is down; a page served by the session's own handler that answers an
+// HTTP error, with a body or without; and a page that sends itself elsewhere
+// while it loads.
 import '../../shell/chromium/use-chromium-shell';
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { app, BrowserWindow } from 'electron';
 import { probeManagedStack, probeServer } from '../../../src/main/setup/server-probe';
+import { installOriginLock, safeOrigin } from '../../../src/main/windows/origin-lock';
 import { createPageLoader } from '../../../src/main/windows/page-load';
 import { ServerUnavailable } from '../../../src/main/windows/server-unavailable';
 import { closeChromiumShell } from '../../shell/chromium/install';
+import { startLoopbackServer, unusedLoopbackPort, type LoopbackServer } from '../../support/loopback-server';
 import { startStudioServer, type MountMode, type StudioServer } from '../../support/studio-server';
 
 const TOKEN = 'a1'.repeat(32);
 let studio: StudioServer;
+let pages: LoopbackServer;
+let elsewhere: string;
+let partitions = 0;
 const loader = createPageLoader({ mountTimeoutMs: 1500 });
 
 before(async () => {
   studio = await startStudioServer({ token: TOKEN, imageTag: '2026.12.1' });
+  // Another port of the same host: another origin, which the origin lock keeps the page off.
+  elsewhere = `http://127.0.0.1:${await unusedLoopbackPort()}/sign-in`;
+  pages = await startLoopbackServer((request, response) => {
+    if (request.url === '/bare-error') return void response.writeHead(502).end();
+    response.writeHead(200, { 'content-type': 'text/html' });
+    // The page sends itself elsewhere while it is still loading, then goes on loading.
+    response.end(`<main>studio</main><script>location.href = ${JSON.stringify(elsewhere)};</script><p>${'more '.repeat(500)}</p>`);
+  });
   await app.whenReady();
 });
 
@@ -30,6 +45,7 @@ afterEach(async () => {
 });
 
 after(async () => {
+  await pages.close();
   await studio.close();
   await closeChromiumShell();
 });
@@ -64,6 +80,39 @@ describe('the studio page as the desktop loads it', () => {
     assert.equal(failure.message, 'ERR_CONNECTION_REFUSED');
     await studio.up();
     assert.equal(await loader.loadAppUrl(hiddenWindow(), `${studio.origin}/`), 'ready');
+  });
+});
+
+describe('HTTP errors and pages that send themselves elsewhere', () => {
+  /** A window in a partition of its own, so that a handler installed on its session stays with it. */
+  function ownSessionWindow(): BrowserWindow {
+    partitions += 1;
+    return new BrowserWindow({ show: false, webPreferences: { partition: `persist:page-load-${partitions}` } });
+  }
+
+  it('fails with the status of a served page that answers an HTTP error, with a body or without one', async () => {
+    for (const body of ['<main>Not found</main>', null]) {
+      const win = ownSessionWindow();
+      win.webContents.session.protocol.handle('http', () => new Response(body, { status: 404, headers: { 'content-type': 'text/html' } }));
+      const failure = await loader.loadAppUrl(win, 'http://127.0.0.1:45173/app').catch((error: unknown) => error);
+      assert.ok(failure instanceof ServerUnavailable, String(failure));
+      assert.equal(failure.message, 'The server answered with HTTP 404.', body === null ? 'without a body' : 'with a body');
+    }
+  });
+
+  it("fails with the server's status when the shell shows its own page for an HTTP error without a body", async () => {
+    const failure = await loader.loadAppUrl(hiddenWindow(), `${pages.origin}/bare-error`).catch((error: unknown) => error);
+    assert.ok(failure instanceof ServerUnavailable, String(failure));
+    assert.equal(failure.message, 'The server answered with HTTP 502.');
+  });
+
+  it('opens the page that sent itself to another origin while loading, and that address in the system browser', async () => {
+    const win = hiddenWindow();
+    const opened: string[] = [];
+    installOriginLock(win, { targetOrigin: safeOrigin(pages.origin), openOutside: (url) => opened.push(url) });
+    assert.equal(await loader.loadAppUrl(win, `${pages.origin}/`), 'ready');
+    assert.deepEqual(opened, [elsewhere]);
+    assert.equal(win.webContents.getURL(), `${pages.origin}/`);
   });
 });
 

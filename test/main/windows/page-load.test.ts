@@ -30,6 +30,7 @@ function studioWindow(load: ScriptedLoad = {}, state: unknown | (() => unknown) 
 /** Nothing of the load is left on the window or its session. */
 function assertCleanedUp(window: FakeBrowserWindow): void {
   assert.equal(window.webContents.session?.webRequest.hasListener('onCompleted'), false);
+  assert.equal(window.webContents.session?.webRequest.hasListener('onResponseStarted'), false);
   for (const event of ['did-fail-load', 'render-process-gone', 'destroyed']) {
     assert.equal(window.webContents.listenerCount(event), 0, event);
   }
@@ -104,6 +105,21 @@ describe('loadAppUrl', { timeout: 10_000 }, () => {
         unavailable: true,
       },
       {
+        // The shell shows its own error page (did-fail-load with -379): the failure is still the server's status.
+        name: 'a final answer of 502 without a body',
+        load: { statuses: [502], emptyBody: true },
+        message: 'The server answered with HTTP 502.',
+        detail: 'The server answered with HTTP 502.',
+        unavailable: true,
+      },
+      {
+        name: 'an error page for an answer whose status was not heard',
+        load: { statuses: [502], emptyBody: true, reportsCompletion: false },
+        message: 'The server answered with an HTTP error.',
+        detail: 'The server answered with an HTTP error.',
+        unavailable: true,
+      },
+      {
         name: 'a redirect that ends in a server error',
         load: { statuses: [307, 503], finalUrl: `${STUDIO}down` },
         message: 'The server answered with HTTP 503.',
@@ -121,6 +137,25 @@ describe('loadAppUrl', { timeout: 10_000 }, () => {
         assertCleanedUp(window);
       });
     }
+
+    it('goes on with the page when it goes to another document itself while loading, whether the origin lock lets it or sends it outside', async () => {
+      for (const [target, locked] of [
+        ['https://elsewhere.example/', true],
+        [`${STUDIO}sign-in`, false],
+      ] as const) {
+        let answer = (): void => {};
+        const { contents, win } = studioWindow({ until: new Promise<void>((resolve) => (answer = resolve)) });
+        contents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+          if (!url.startsWith(STUDIO)) event.preventDefault();
+        });
+        const loading = loader.loadAppUrl(win, STUDIO);
+        await settle();
+        assert.equal(contents.navigateFromPage(target), !locked);
+        answer();
+        assert.equal(await loading, 'ready', target);
+        assert.equal(contents.getURL(), locked ? STUDIO : target);
+      }
+    });
 
     it('ignores failures of sub-frames', async () => {
       let release = (): void => {};

@@ -231,6 +231,18 @@ describe('the studio page stays on its origin', () => {
     assert.equal(page.navigateFromPage('http://studio.example/space/3'), false, 'another scheme is another origin');
   });
 
+  it('keeps the local instance off another port of the same host', async () => {
+    const { windows, record } = harness();
+    const { win, loaded } = windows.createWindow('http://127.0.0.1:45173/', undefined);
+    await loaded;
+    const page = fake(win).webContents;
+    assert.equal(page.navigateFromPage('http://127.0.0.1:8080/admin'), false, 'another port is another origin');
+    assert.equal(page.navigateFromPage('http://localhost:45173/'), false, 'another name of the host is another origin');
+    assert.equal(page.getURL(), 'http://127.0.0.1:45173/');
+    assert.deepEqual(record.opened, ['http://127.0.0.1:8080/admin', 'http://localhost:45173/']);
+    assert.equal(page.navigateFromPage('http://127.0.0.1:45173/app'), true);
+  });
+
   it('never hands addresses other than http and https to the system browser', async () => {
     const { windows, record } = harness();
     const { win, loaded } = windows.createWindow(STUDIO, undefined);

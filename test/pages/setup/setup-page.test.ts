@@ -34,8 +34,12 @@ const stackState = (phase: string, extra: Partial<StackState> = {}): StackState 
 const LOCAL = 'http://127.0.0.1:45173';
 
 /** The main process as the setup page sees it, answered from fields the test sets. */
+const TEAM = { mode: 'existing', serverUrl: 'https://team.example', headers: { 'x-team': 'blue' } };
+/** The setup state of a window that stands in for the saved remote server. */
+const SAVED_SERVER = { defaultLocalUrl: LOCAL, cloudUrl: '', saved: TEAM, opens: 'saved' };
+
 class SetupMain {
-  setupState: Record<string, unknown> = { defaultLocalUrl: LOCAL, cloudUrl: '', saved: null };
+  setupState: Record<string, unknown> = { defaultLocalUrl: LOCAL, cloudUrl: '', saved: null, opens: 'local' };
   stack: StackState = stackState('idle');
   /** The state the next start moves the stack to. */
   onStart: StackState | undefined = stackState('checking-docker');
@@ -295,6 +299,42 @@ describe('the setup page in Chromium', { timeout: 120_000 }, () => {
     assert.equal(await failingStart.page.locator('#retry').isEnabled(), true);
   });
 
+  it('for a saved remote server never starts the local stack, and its retry reconnects to that server', async () => {
+    const { page, main, errors } = await openSetupPage({
+      arrange: (m) => {
+        m.setupState = { ...SAVED_SERVER, error: 'Could not reconnect to the saved server. Nothing is listening at that address yet.' };
+        m.saveAnswer = async () => ({ ok: false, error: 'Timed out reaching that address.' });
+      },
+    });
+    await shows(page, 'stack-phase', 'Server connection error');
+    assert.equal(await text(page, 'status'), 'Could not reconnect to the saved server. Nothing is listening at that address yet.');
+    assert.equal(await text(page, 'stack-hint'), 'Saved server: https://team.example');
+    assert.equal(await text(page, 'retry'), 'Retry connection');
+    assert.equal((await page.locator('body').innerText()).includes('Local studio'), false, 'nothing speaks of the local studio');
+    // The local stack's state pushes (a stack left behind, say) are not this page's.
+    await push(page, stackState('ready'));
+    await page.locator('#retry').click();
+    await shows(page, 'status', 'Timed out reaching that address.');
+    assert.equal(await text(page, 'stack-phase'), 'Server connection error');
+    assert.equal(await page.locator('#retry').isEnabled(), true);
+    main.saveAnswer = async () => ({ ok: true });
+    await page.locator('#retry').click();
+    await page.waitForFunction(() => window.__ipcStub.calls.filter((call) => call.channel === 'desktop.setup.save').length === 2);
+    assert.deepEqual(main.saves, [TEAM, TEAM], 'the saved server, as it is saved, and nothing else');
+    assert.equal(main.starts, 0);
+    const stackCalls = await page.evaluate(() => window.__ipcStub.calls.filter((call) => call.channel.startsWith('desktop.setup.stack.')).length);
+    assert.equal(stackCalls, 0, 'the page does not look at the local stack');
+    assert.deepEqual(errors, []);
+
+    // Shown while start-up opens the saved server (after an update): it waits, and starts nothing.
+    const waiting = await openSetupPage({ arrange: (m) => (m.setupState = SAVED_SERVER) });
+    await shows(waiting.page, 'stack-phase', 'Connecting to the saved server…');
+    assert.equal(await visible(waiting.page, 'recovery-panel'), false);
+    assert.equal(await waiting.page.locator('#stack-progress').getAttribute('data-indeterminate'), 'true');
+    assert.equal(waiting.main.starts, 0);
+    assert.deepEqual(waiting.main.saves, []);
+  });
+
   it('without a bridge says so, and its Quit button only closes the window', async () => {
     const { page } = await openSetupPage({ bridge: false });
     await shows(page, 'status', 'Startup bridge is unavailable. Please reopen Varnel.');
@@ -319,13 +359,17 @@ describe('the setup page in Chromium', { timeout: 120_000 }, () => {
 
 /**
  * Evaluated in the page (as text, so that nothing of the test's own build gets
- * in): what of the layout is broken: sideways scrolling, text wider than its
- * box or outside the window, blocks that overlap one another or the title strip.
+ * in): what of the layout is broken: sideways scrolling, a column that scrolls
+ * (the log box scrolls inside itself instead), text wider than its box or
+ * outside the window, blocks that overlap one another or the title strip.
  */
 const LAYOUT_CHECK = `(() => {
   const issues = [];
   const root = document.documentElement;
   if (root.scrollWidth > root.clientWidth) issues.push('the page scrolls sideways');
+  // What does not fit is the log box's to scroll, not the column's.
+  const column = document.querySelector('.setup');
+  if (column.scrollHeight > column.clientHeight + 1) issues.push('the column scrolls');
   const shown = (element) => element.offsetParent !== null;
   for (const element of Array.from(document.querySelectorAll('p, h1, button, pre'))) {
     if (!shown(element)) continue;
@@ -396,6 +440,15 @@ describe('setup page screenshots', { timeout: 300_000 }, () => {
           error: 'Could not reconnect to the saved server. The server answered with HTTP 502.',
         }),
       'Local studio connection error',
+    ],
+    [
+      'saved-server-error',
+      (m) =>
+        (m.setupState = {
+          ...SAVED_SERVER,
+          error: 'Could not reconnect to the saved server. The server answered with HTTP 502.',
+        }),
+      'Server connection error',
     ],
   ];
 

@@ -9,6 +9,7 @@ import {
   formatBytes,
   phaseView,
   progressFor,
+  setupTargetOf,
 } from '../../../pages/setup/setup-view';
 import { setupLocaleFrom } from '../../../pages/setup/setup-bridge';
 
@@ -148,5 +149,32 @@ describe('the phase line and the recovery panel', () => {
     for (const [phase, platform, message, expected] of cases) {
       assert.deepEqual(phaseView({ phase, message }, platform, english), expected, `${phase} ${platform}`);
     }
+  });
+});
+
+describe('what the setup window opens', () => {
+  it('opens the saved remote server only when the main process says so, with a sound record to save again', () => {
+    const team = { mode: 'existing', serverUrl: 'https://team.example', headers: { 'x-team': 'blue', odd: 3 } };
+    const cases: Array<[string, unknown, unknown]> = [
+      ['no state', null, { opens: 'local' }],
+      ['the local instance', { opens: 'local', saved: team }, { opens: 'local' }],
+      ['an answer without the field', { saved: team }, { opens: 'local' }],
+      [
+        'the saved server',
+        { opens: 'saved', saved: team },
+        {
+          opens: 'saved',
+          server: { record: { mode: 'existing', serverUrl: 'https://team.example', headers: { 'x-team': 'blue' } }, address: 'https://team.example' },
+        },
+      ],
+      ['the saved server without headers', { opens: 'saved', saved: { mode: 'existing', serverUrl: 'https://team.example' } }, {
+        opens: 'saved',
+        server: { record: { mode: 'existing', serverUrl: 'https://team.example' }, address: 'https://team.example' },
+      }],
+      // Never the local stack in its place, even when the record is not one the page can save again.
+      ['a saved server whose record is missing', { opens: 'saved', saved: null }, { opens: 'saved', server: undefined }],
+      ['a saved server of the wrong mode', { opens: 'saved', saved: { mode: 'new', serverUrl: 'http://127.0.0.1:1' } }, { opens: 'saved', server: undefined }],
+    ];
+    for (const [why, answer, expected] of cases) assert.deepEqual(setupTargetOf(answer), expected, why);
   });
 });

@@ -17,6 +17,7 @@ before(async () => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     if (path === '/moved') return void response.writeHead(302, { location: '/page' }).end();
     if (path === '/missing') return void response.writeHead(404, { 'content-type': 'text/html' }).end('<p>missing</p>');
+    if (path === '/bare-error') return void response.writeHead(502).end();
     if (path === '/slow') return void held.push(response);
     if (path === '/trickle') {
       response.writeHead(200, { 'content-type': 'text/html' });
@@ -106,6 +107,20 @@ describe('a load in the Chromium mode', () => {
     assert.deepEqual(events, [['did-navigate', `${server.origin}/missing`, 404, 'Not Found']]);
   });
 
+  it('shows the error page for an HTTP error without a body: did-fail-load with -379 after the answer began', async () => {
+    const win = new BrowserWindow({ show: false });
+    const events = record(win, ['did-navigate', 'did-fail-provisional-load', 'did-fail-load']);
+    const heard: string[] = [];
+    win.webContents.session.webRequest.onResponseStarted((details) => heard.push(`started ${details.resourceType} ${details.statusCode}`));
+    const url = `${server.origin}/bare-error`;
+    const ids = [win.webContents.mainFrame.processId, win.webContents.mainFrame.routingId];
+    await assert.rejects(win.loadURL(url), { errno: -379, code: 'ERR_HTTP_RESPONSE_CODE_FAILURE' });
+    const failure = [-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE', url, true, ...ids];
+    assert.deepEqual(events, [['did-fail-provisional-load', ...failure], ['did-fail-load', ...failure]]);
+    assert.deepEqual(heard, ['started mainFrame 502']);
+    win.webContents.session.webRequest.onResponseStarted(null);
+  });
+
   it('fails a refused connection with did-fail-load and the shell\'s rejection', async () => {
     const win = new BrowserWindow({ show: false });
     const events = record(win, ['did-fail-load', 'did-navigate']);
@@ -118,8 +133,17 @@ describe('a load in the Chromium mode', () => {
   });
 
   it('fails a name it cannot resolve: the browser resolves none', async () => {
+    // A request of a page, not a main-frame load: the error page of a main frame that failed on
+    // a name would run the browser's own DNS probe, which asks servers of its own past the
+    // resolver rules (Electron has no such probe).
     const win = new BrowserWindow({ show: false });
-    await assert.rejects(win.loadURL('https://studio.example/'), { errno: -105, code: 'ERR_NAME_NOT_RESOLVED' });
+    const failed: string[] = [];
+    win.webContents.session.webRequest.onErrorOccurred((details) => failed.push(`${details.url} ${details.error}`));
+    await win.loadURL(`${server.origin}/page`);
+    const outcome = await win.webContents.executeJavaScript("fetch('https://studio.example/data').then(() => 'answered', (error) => error.name)");
+    assert.equal(outcome, 'TypeError');
+    assert.deepEqual(failed, ['https://studio.example/data net::ERR_NAME_NOT_RESOLVED']);
+    win.webContents.session.webRequest.onErrorOccurred(null);
   });
 
   it('fails with ERR_FAILED when will-redirect cancels, without did-fail-load', async () => {

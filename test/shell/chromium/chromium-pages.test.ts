@@ -1,6 +1,7 @@
 // What a real page does by itself reaches the Chromium mode's WebContents as
-// Electron reports it: navigations the page starts (will-frame-navigate first,
-// then will-navigate, either able to cancel), navigations within the
+// Electron reports it: navigations the page starts (did-start-navigation
+// first, then will-frame-navigate, then will-navigate, either able to
+// cancel), navigations within the
 // document, titles, a lost page process, the session history; and the window
 // around the page.
 import './use-chromium-shell';
@@ -67,14 +68,14 @@ describe('navigations the page starts, in the Chromium mode', () => {
   });
 
   const cancellations: Array<[string, string[]]> = [
-    ['will-navigate', ['will-frame-navigate', 'will-navigate']],
-    ['will-frame-navigate', ['will-frame-navigate']],
+    ['will-navigate', ['did-start-navigation', 'will-frame-navigate', 'will-navigate']],
+    ['will-frame-navigate', ['did-start-navigation', 'will-frame-navigate']],
   ];
   for (const [preventing, asked] of cancellations) {
-    it(`cancels the navigation when ${preventing} is prevented`, async () => {
+    it(`has started the navigation, and cancels it when ${preventing} is prevented`, async () => {
       const win = await loaded();
       const seen: string[] = [];
-      for (const name of ['will-frame-navigate', 'will-navigate'] as const) {
+      for (const name of ['did-start-navigation', 'will-frame-navigate', 'will-navigate'] as const) {
         win.webContents.on(name as 'will-navigate', (event) => {
           seen.push(name);
           if (name === preventing) event.preventDefault();

@@ -1,7 +1,7 @@
-// A real page's requests pass its session as Electron passes them: protocol
-// handlers answer their schemes (seen by no request hook), webRequest
-// listeners see and change the rest, cookies are the session's own, and the
-// session's own HTTP client shares them.
+// A real page's requests pass its session as Electron passes them: webRequest
+// listeners see and change every one, also those the session's protocol
+// handlers answer; cookies are the session's own, and the session's own HTTP
+// client shares them.
 import './use-chromium-shell';
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
@@ -78,18 +78,21 @@ describe("a page's requests in the Chromium mode", () => {
     assert.equal(await win.webContents.executeJavaScript("fetch('/data').then((response) => response.headers.get('x-checked'))"), 'yes');
   });
 
-  it("answers a handled scheme from the session's handler, which no request hook sees", async () => {
+  it("answers a handled scheme from the session's handler, past the request hooks as the network's requests are", async () => {
     const win = freshWindow();
     const ses = win.webContents.session;
     const hooked: string[] = [];
     ses.webRequest.onBeforeRequest((details, callback) => {
-      hooked.push(new URL(details.url).pathname);
+      hooked.push(`${new URL(details.url).pathname} ${details.webContentsId === win.webContents.id ? 'page' : 'main'}`);
       callback({});
     });
+    ses.webRequest.onBeforeSendHeaders((details, callback) => callback({ requestHeaders: { ...details.requestHeaders, 'x-team': 'green' } }));
+    const completed: string[] = [];
+    ses.webRequest.onCompleted((details) => completed.push(`${new URL(details.url).pathname} ${details.resourceType} ${details.statusCode}`));
     const handled: string[] = [];
     ses.protocol.handle('http', async (request) => {
       const path = new URL(request.url).pathname;
-      handled.push(`${request.method} ${path}`);
+      handled.push(`${request.method} ${path} ${request.headers.get('x-team')}`);
       if (path === '/') {
         return new Response('<script src="/local.js"></script><p>served</p>', {
           headers: { 'content-type': 'text/html', 'content-security-policy': "script-src 'self'", 'set-cookie': 'served=1; Path=/' },
@@ -108,8 +111,10 @@ describe("a page's requests in the Chromium mode", () => {
     assert.equal(await win.webContents.executeJavaScript('window.localRan'), true);
     const answer = await win.webContents.executeJavaScript("fetch('/data').then((response) => response.json())");
     assert.equal(answer.cookie, 'served=1', "the handler's forwarded request carried the session's cookie");
-    assert.deepEqual(handled, ['GET /', 'GET /local.js', 'GET /data']);
-    assert.deepEqual(hooked, ['/data'], 'only the forwarded request met the hooks');
+    assert.equal(answer.team, 'green', 'the forwarded request met the hooks too');
+    assert.deepEqual(handled, ['GET / green', 'GET /local.js green', 'GET /data green'], "the handler gets the hooks' headers");
+    assert.deepEqual(hooked, ['/ page', '/local.js page', '/data page', '/data main']);
+    assert.ok(completed.includes('/ mainFrame 200'), completed.join(', '));
     ses.protocol.unhandle('http');
   });
 });
@@ -130,6 +135,19 @@ describe("a session's cookies in the Chromium mode", () => {
     assert.equal(await win.webContents.executeJavaScript('document.cookie'), 'page=c');
     const other = freshWindow();
     assert.deepEqual(await other.webContents.session.cookies.get({}), [], 'another partition has its own');
+  });
+
+  it('keep and send Secure cookies on a loopback address over http, which the browser counts as secure', async () => {
+    const win = freshWindow();
+    const ses = win.webContents.session;
+    await ses.cookies.set({ url: `${server.origin}/`, name: 'locked', value: 'yes', secure: true });
+    await win.loadURL(`${server.origin}/page`);
+    assert.equal(await win.webContents.executeJavaScript('document.cookie'), 'locked=yes');
+    const answer = await win.webContents.executeJavaScript("fetch('/data').then((response) => response.json())");
+    assert.equal(answer.cookie, 'locked=yes');
+    const own = await (await ses.fetch(`${server.origin}/data`)).json();
+    assert.equal(own.cookie, 'locked=yes', "the session's own client sends it too");
+    assert.deepEqual((await ses.cookies.get({ url: `${server.origin}/` })).map((cookie) => cookie.name), ['locked']);
   });
 });
 

@@ -93,11 +93,4 @@ export class ChromiumSession extends FakeSession {
     this.opened ??= shellBrowser().then((browser) => browser.newContext({ viewport: null }));
     return this.opened;
   }
-
-  protected override async sessionHeaders(url: string, withCredentials: boolean): Promise<Record<string, string>> {
-    if (!withCredentials) return {};
-    const cookies = await this.cookies.get({ url });
-    if (cookies.length === 0) return {};
-    return { cookie: cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ') };
-  }
 }

@@ -42,6 +42,7 @@ const CODES: Readonly<Record<string, number>> = {
   ERR_EMPTY_RESPONSE: -324,
   ERR_HTTP2_PROTOCOL_ERROR: -337,
   ERR_INVALID_HTTP_RESPONSE: -370,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
 
 /** The short name ("ERR_X") and code of a DevTools error text such as "net::ERR_CONNECTION_REFUSED". */

@@ -4,13 +4,14 @@
 //   did-redirect-navigation) for each redirect, and for a navigation the page
 //   itself started will-frame-navigate, then will-navigate; preventing one
 //   cancels the navigation;
-// - a scheme the session's protocol handles is answered by its handler and
-//   seen by no webRequest listener (Electron hands such requests to the
-//   handler before its request hooks);
-// - any other http(s) request meets onBeforeRequest (cancel, redirectURL),
-//   onBeforeSendHeaders (cancel, new headers) and onSendHeaders, then, with
-//   its answer, onHeadersReceived (cancel, new headers or status line), and
-//   later onBeforeRedirect, onResponseStarted, onCompleted or onErrorOccurred.
+// - an http(s) request, and any request of a scheme the session's protocol
+//   handles, meets onBeforeRequest (cancel, redirectURL), onBeforeSendHeaders
+//   (cancel, new headers) and onSendHeaders; then the handler of its scheme
+//   answers it (with the headers as the listeners left them), or the network
+//   does; with its answer it meets onHeadersReceived (cancel, new headers or
+//   status line), and later onBeforeRedirect, onResponseStarted, onCompleted
+//   or onErrorOccurred (since Electron's fix #45915 the requests a handler
+//   answers pass the listeners as the network's do);
 // Details carry the page (`webContentsId`, `webContents`) and the requesting
 // frame, read lazily: null once that frame has gone to another site or is gone.
 import type { FakeWebFrameMain } from '../frames';
@@ -39,7 +40,7 @@ export interface NetworkRecord {
   frameId: string | undefined;
   resourceType: string;
   referrer: string;
-  /** Whether it went to the network (not to a protocol handler), so that webRequest follows it. */
+  /** Whether it passed the session's request listeners, so that webRequest follows it to its end. */
   watched: boolean;
   status?: number;
   statusText?: string;
@@ -171,10 +172,20 @@ export function createPageRequests(contents: ChromiumWebContents): PageRequests 
     return pageNavigationAllowed(contents, url, frame, isMainFrame);
   }
 
-  async function answerFromHandler(event: PausedRequest, handler: (request: Request) => Response | Promise<Response>): Promise<void> {
+  /**
+   * The handler answers the request with the headers the listeners left it;
+   * its answer meets onHeadersReceived before the page gets it, as a network
+   * answer does.
+   */
+  async function answerFromHandler(
+    event: PausedRequest,
+    record: NetworkRecord,
+    handler: (request: Request) => Response | Promise<Response>,
+    requestHeaders: Record<string, string>,
+  ): Promise<void> {
     const { request } = event;
     const body = request.method === 'GET' || request.method === 'HEAD' ? undefined : requestBody(request);
-    const init: RequestInit = { method: request.method, headers: request.headers, body: body as BodyInit | undefined };
+    const init: RequestInit = { method: request.method, headers: requestHeaders, body: body as BodyInit | undefined };
     const referrer = request.headers.Referer ?? request.headers.referer;
     if (referrer) init.referrer = referrer;
     let response: Response;
@@ -192,22 +203,42 @@ export function createPageRequests(contents: ChromiumWebContents): PageRequests 
       fail(event.requestId, 'Failed');
       return;
     }
-    const headers: Array<{ name: string; value: string }> = [];
+    if (contents.isDestroyed()) return;
+    let code = response.status;
+    let phrase = response.statusText;
+    let headers: Array<{ name: string; value: string }> = [];
     response.headers.forEach((value, name) => {
       if (name === 'set-cookie') return;
       headers.push({ name, value });
     });
     for (const cookie of response.headers.getSetCookie()) headers.push({ name: 'set-cookie', value: cookie });
+    if (session.webRequest.hasListener('onHeadersReceived')) {
+      const statusLine = `HTTP/1.1 ${code} ${phrase}`.trimEnd();
+      const received = await emit('onHeadersReceived', record, { statusCode: code, statusLine, responseHeaders: headerRecord(headers) });
+      if (contents.isDestroyed()) return;
+      if (received.cancel === true) return fail(event.requestId, 'BlockedByClient');
+      const changed = received.responseHeaders as Record<string, string | string[]> | undefined;
+      if (changed) headers = headerList(changed);
+      if (typeof received.statusLine === 'string') {
+        const [, changedCode, ...words] = received.statusLine.split(' ');
+        code = Number(changedCode) || code;
+        phrase = words.join(' ');
+      }
+    }
     await contents.devtools().send('Fetch.fulfillRequest', {
       requestId: event.requestId,
-      responseCode: response.status,
-      ...(response.statusText ? { responsePhrase: response.statusText } : {}),
+      responseCode: code,
+      ...(phrase ? { responsePhrase: phrase } : {}),
       responseHeaders: headers,
       body: Buffer.from(content).toString('base64'),
     });
   }
 
-  async function beforeSending(event: PausedRequest, record: NetworkRecord): Promise<void> {
+  async function beforeSending(
+    event: PausedRequest,
+    record: NetworkRecord,
+    handler: ((request: Request) => Response | Promise<Response>) | undefined,
+  ): Promise<void> {
     const before = await emit('onBeforeRequest', record);
     if (contents.isDestroyed()) return;
     if (before.cancel === true) return fail(event.requestId, 'BlockedByClient');
@@ -231,6 +262,7 @@ export function createPageRequests(contents: ChromiumWebContents): PageRequests 
     const requestHeaders = changed ?? ownHeaders;
     void emit('onSendHeaders', record, { requestHeaders });
     record.watched = true;
+    if (handler) return answerFromHandler(event, record, handler, requestHeaders);
     await contents.devtools().send('Fetch.continueRequest', {
       requestId: event.requestId,
       ...(changed ? { headers: headerList(changed) } : {}),
@@ -285,15 +317,11 @@ export function createPageRequests(contents: ChromiumWebContents): PageRequests 
     }
     const scheme = new URL(event.request.url).protocol.slice(0, -1);
     const handler = session.protocol.handlers.get(scheme);
-    if (handler) {
-      send(() => answerFromHandler(event, handler));
-      return;
-    }
-    if (!watchedScheme(event.request.url)) {
+    if (!handler && !watchedScheme(event.request.url)) {
       send(() => contents.devtools().send('Fetch.continueRequest', { requestId: event.requestId }));
       return;
     }
-    send(() => beforeSending(event, record));
+    send(() => beforeSending(event, record, handler));
   }
 
   return {

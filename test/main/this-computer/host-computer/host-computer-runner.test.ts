@@ -124,6 +124,25 @@ describe('host computer runner: slots and checks', () => {
     assert.equal(runner.begin(), undefined);
   });
 
+  test('an ordinary request runs while 15 other slots are held, and is busy with 16 held', async () => {
+    const { runner } = await startRunner();
+    const held: Array<ReturnType<HostComputerRunner['begin']>> = [];
+    for (const [others, outcome] of [
+      [15, 'finished'],
+      [16, 'busy'],
+    ] as const) {
+      while (held.length < others) held.push(runner.begin());
+      assert.ok(held.every(Boolean));
+      const slot = runner.begin();
+      assert.ok(slot);
+      const sink = recordingSink();
+      assert.equal(await slot.run({ method: 'isRunning', botId: 'bot' }, sink), outcome, `${others} other slots held`);
+      assert.equal(sink.opened, outcome === 'busy' ? 0 : 1);
+      slot.end();
+    }
+    for (const slot of held) slot?.end();
+  });
+
   test('the check comes first: invalid even when off; then disabled when off or aborted', async () => {
     const { runner, request } = await startRunner();
     runner.setEnabled(false);
