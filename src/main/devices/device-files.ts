@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { USER_DEVICE_MAX_TOKEN_CHARS } from '@varnel/contracts/user-devices';
+import { USER_DEVICE_MAX_TOKEN_CHARS } from '@varnel/contracts/user-device-limits';
 import { ensurePrivateFolder, readPrivateFile, writePrivateFile } from '../setup/private-files';
 import type { DeviceTokenCipher } from '../auth/device-token-cipher';
 

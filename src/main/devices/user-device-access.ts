@@ -6,14 +6,8 @@
 // its question whether a request may run, asking the user the first time.
 import { randomBytes } from 'node:crypto';
 import { secureHttpOrigin } from '@varnel/contracts/network-host';
-import {
-  USER_DEVICE_PAIR_PATH,
-  USER_DEVICE_SELF_PATH,
-  USER_DEVICE_SESSION_PATH,
-  userDevicePairAnswer,
-  type UserDevicePlatform,
-  type UserDeviceRevokeReason,
-} from '@varnel/contracts/user-devices';
+import { USER_DEVICE_PAIR_PATH, USER_DEVICE_SELF_PATH, USER_DEVICE_SESSION_PATH } from '@varnel/contracts/user-device-limits';
+import type { UserDevicePlatform, UserDeviceRevokeReason } from '@varnel/contracts/user-devices';
 import { deadlineSignal } from '@varnel/core/abort';
 import { parseRetryAfter } from '@varnel/core/retry-policy';
 import { bestEffort } from '@varnel/logging/best-effort';
@@ -325,6 +319,8 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
       retryLater(origin, PAIR_RETRY_MS);
       return;
     }
+    // The wire's record schemas load only once there is an answer to read.
+    const { userDevicePairAnswer } = await import('@varnel/contracts/user-devices');
     const checked = userDevicePairAnswer.safeParse(parseJson(body));
     if (!checked.success) {
       giveUp(origin, 'refused');

@@ -19,7 +19,7 @@ import { clearMcpSignInBrowser } from '../auth/sign-in-ipc';
 import { appWindowTargets, desktop, permissionTarget } from '../desktop-state';
 import { deviceName } from '../devices/device-name';
 import { createUserDeviceAccess, devicePlatform } from '../devices/user-device-access';
-import { startUserDeviceClient } from '../devices/user-device-client';
+import { startUserDeviceClientWhenLoaded } from '../devices/device-client-loader';
 import { createLocaleHandler, startDesktopLocale, t } from '../locale/i18n';
 import { handleIpc, sentFrom, type IpcHandler } from '../ipc/ipc-registry';
 import { markOnce } from '../performance-marks';
@@ -323,7 +323,7 @@ export async function handleAppReady(): Promise<void> {
     prepareAccess: (valid) => screenControl.prepareComputerAccess(valid),
     fetch: signedInFetch,
     connect: (origin, token, events) =>
-      startUserDeviceClient({
+      startUserDeviceClientWhenLoaded({
         serverUrl: origin,
         token,
         root: path.join(userDataDir, COMPUTERS_FOLDER),

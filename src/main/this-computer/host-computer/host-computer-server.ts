@@ -12,12 +12,7 @@ import { systemClock, type Clock } from '@varnel/core/abort';
 import { HOST_COMPUTER_MAX_BYTES } from '@varnel/contracts/host-computer-limits';
 import type { HostComputerFrame } from '@varnel/contracts/host-computer-request';
 import type { HostScreen } from '@varnel/contracts/host-computer-screen';
-import {
-  createHostComputerRunner,
-  type HostComputerRunnerOptions,
-  type HostComputerSink,
-  type HostComputerSlot,
-} from './host-computer-runner';
+import type { HostComputerRunner, HostComputerRunnerOptions, HostComputerSink, HostComputerSlot } from './host-computer-runner';
 
 export const HOST_COMPUTER_PATH = '/computer';
 export const HOST_COMPUTER_FAILURE_MESSAGE = 'Local computer operation failed';
@@ -186,7 +181,21 @@ export async function startHostComputerServer(options: HostComputerServerOptions
   const limits: HostComputerServerLimits = { ...HOST_COMPUTER_SERVER_LIMITS, ...options.limits };
   const clock = options.clock ?? systemClock;
   const expected = Buffer.from(`Bearer ${options.token}`, 'utf8');
-  const runner = createHostComputerRunner({ ...options.runner, root: options.root, screen: options.screen });
+  // The runner, with the request records' schemas and the workspaces, loads at
+  // the bridge's first call: the bridge listens from the start of the run, and
+  // most runs get no call at all. Until then its switch is kept here.
+  let runner: HostComputerRunner | undefined;
+  let loading: Promise<HostComputerRunner> | undefined;
+  let enabled = false;
+  let closed = false;
+  const loadRunner = (): Promise<HostComputerRunner> =>
+    (loading ??= import('./host-computer-runner').then(({ createHostComputerRunner }) => {
+      const made = createHostComputerRunner({ ...options.runner, root: options.root, screen: options.screen });
+      if (closed) made.close();
+      else made.setEnabled(enabled);
+      runner = made;
+      return made;
+    }));
 
   async function serveCall(request: http.IncomingMessage, response: http.ServerResponse, slot: HostComputerSlot): Promise<void> {
     const dropResponse = (): void => {
@@ -226,9 +235,22 @@ export async function startHostComputerServer(options: HostComputerServerOptions
     // Counted on the raw list: the parsed record may hold fewer headers than arrived.
     if (request.rawHeaders.length / 2 > limits.maxHeaders) return refuse(response, 431);
     if (fromBrowser(request.rawHeaders) || !bearerMatches(request.headers.authorization, expected)) return refuse(response, 401);
-    if (!runner.isEnabled()) return refuse(response, 403);
+    if (!(runner ? runner.isEnabled() : enabled)) return refuse(response, 403);
     if (request.method !== 'POST' || request.url !== HOST_COMPUTER_PATH) return refuse(response, 404);
-    const slot = runner.begin();
+    if (runner) return begin(runner, request, response);
+    loadRunner().then(
+      (loaded) => begin(loaded, request, response),
+      () => {
+        if (!response.headersSent && !response.destroyed) response.writeHead(500, { 'content-type': 'application/x-ndjson' }).end(FAILURE_LINE);
+      },
+    );
+  }
+
+  function begin(ready: HostComputerRunner, request: http.IncomingMessage, response: http.ServerResponse): void {
+    // The switch may have turned off, or the caller gone, while the runner loaded.
+    if (request.destroyed || response.destroyed) return;
+    if (!ready.isEnabled()) return refuse(response, 403);
+    const slot = ready.begin();
     if (!slot) return refuse(response, 429);
     void serveCall(request, response, slot);
   }
@@ -253,7 +275,9 @@ export async function startHostComputerServer(options: HostComputerServerOptions
 
   const close = (): Promise<void> =>
     new Promise<void>((resolve) => {
-      runner.close();
+      closed = true;
+      enabled = false;
+      runner?.close();
       server.closeAllConnections();
       server.close(() => resolve());
     });
@@ -265,8 +289,11 @@ export async function startHostComputerServer(options: HostComputerServerOptions
   }
   return {
     port: (address as AddressInfo).port,
-    isEnabled: () => runner.isEnabled(),
-    setEnabled: (value) => runner.setEnabled(value),
+    isEnabled: () => (runner ? runner.isEnabled() : enabled),
+    setEnabled: (value) => {
+      enabled = value;
+      runner?.setEnabled(value);
+    },
     close,
   };
 }
