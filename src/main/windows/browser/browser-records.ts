@@ -16,6 +16,9 @@ export const MIN_VIEW_SIZE = 20;
 /** Item titles and selections that go to the studio are cut to these lengths. */
 export const MAX_COLLECT_TITLE_CHARS = 120;
 export const MAX_COLLECT_TEXT_CHARS = 12_000;
+/** The engine's own bounds of a page's address and title. */
+export const MAX_PAGE_URL_CHARS = 2 * 1024 * 1024;
+export const MAX_PAGE_TITLE_CHARS = 4 * 1024;
 
 export type ViewportMode = 'desktop' | 'mobile';
 export type GridMode = 'off' | 'columns' | 'baseline8';

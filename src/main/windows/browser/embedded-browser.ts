@@ -30,6 +30,7 @@ import {
   COLLECTOR_SESSION_ID,
   MAX_COLLECT_TEXT_CHARS,
   MAX_COLLECT_TITLE_CHARS,
+  MAX_PAGE_URL_CHARS,
   MOBILE_BROWSER_USER_AGENT,
   cutText,
   normalizeGridMode,
@@ -46,7 +47,7 @@ import {
   type ViewportMode,
 } from './browser-records';
 import { gridOverlayScript } from './grid-overlay-script';
-import { MAX_PAGE_URL_CHARS, readPageExtract, type PageExtract } from './page-extract';
+import type { PageExtract } from './page-extract';
 import { buildExtractPageScript } from './page-extract-script';
 
 export const BROWSER_STATE_CHANNEL = 'desktop.browser.state';
@@ -545,6 +546,8 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
     const found = liveEntry(sessionId);
     if (!found || found.entry.url === '') return null;
     const answer = await found.page.executeJavaScript(buildExtractPageScript(options.isZh()), true);
+    // The record check (and its schema library) loads at the first extract, not at every start.
+    const { readPageExtract } = await import('./page-extract');
     return readPageExtract(answer) ?? null;
   }
 

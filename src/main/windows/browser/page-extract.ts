@@ -4,15 +4,13 @@
 // the text is bounded before it is parsed, and only the extract's own fields
 // come through, each with its type, its limit, its roles and the address
 // forms an image may have.
-import { z } from 'zod';
+import * as z from 'zod';
 import { t } from '../../locale/i18n';
+import { MAX_PAGE_TITLE_CHARS, MAX_PAGE_URL_CHARS } from './browser-records';
 import { EXTRACT_LIMITS } from './page-extract-script';
 
 /** Far above what an honest extract of the limits below comes to; a longer answer is refused. */
 export const MAX_EXTRACT_JSON_CHARS = 16 * 1024 * 1024;
-/** The engine's own bounds of a page's address and title. */
-export const MAX_PAGE_URL_CHARS = 2 * 1024 * 1024;
-export const MAX_PAGE_TITLE_CHARS = 4 * 1024;
 const MAX_SUMMARY_CHARS = 1_000;
 const MAX_FONT_FAMILY_CHARS = 200;
 const MAX_FONT_WEIGHT_CHARS = 16;
