@@ -19,6 +19,7 @@ import type {
   WebPreferences,
 } from 'electron';
 import { COLLECTOR_PAGE_TITLE_CHARS } from '@varnel/contracts/browser-collector';
+import { requestDeadline, withAbort } from '@varnel/core/abort';
 import type { IpcEvent, IpcHandler } from '../../ipc/ipc-registry';
 import type { IpcChannel } from '../../ipc/ipc-channels';
 import type { Translate } from '../context-menu';
@@ -53,6 +54,12 @@ import { buildExtractPageScript } from './page-extract-script';
 export const BROWSER_STATE_CHANNEL = 'desktop.browser.state';
 export const BROWSER_COLLECT_CHANNEL = 'desktop.browser.collect';
 const BLANK_PAGE = 'about:blank';
+/**
+ * The longest a page may take over a script or a capture of ours. A page can
+ * hold either for ever (an answer it never settles, a load it never ends, a
+ * busy loop), and the studio page's call must end all the same.
+ */
+export const PAGE_WORK_DEADLINE_MS = 30_000;
 
 export interface BrowserEntry {
   sessionId: string;
@@ -78,7 +85,7 @@ export interface EmbeddedBrowserOptions {
   /** The window a page belongs to. */
   windowOf(page: WebContents): BrowserWindow | null | undefined;
   /** The session every view shares. */
-  viewSession(): Pick<Session, 'fetch'>;
+  viewSession(): Pick<Session, 'fetch' | 'on'>;
   /** The collector script file, or none when it is not found (views then work without it). */
   collectorScript: string | undefined;
   searchOrigin?: string;
@@ -91,6 +98,9 @@ export interface EmbeddedBrowserOptions {
   beforeQuit(step: () => void): void;
   /** The visible area of a page as PNG. */
   capturePng(page: WebContents): Promise<Buffer>;
+  /** Time limits of a view's page scripts and captures, and of image fetches. */
+  pageWorkDeadlineMs?: number;
+  imageFetchDeadlineMs?: number;
 }
 
 export interface EmbeddedBrowser {
@@ -206,8 +216,21 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
     pushState(entry);
   }
 
+  /** A piece of the page's work, held to the time limit: a page that never answers fails it with a clear message. */
+  async function pageWork<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const message = options.t('The page took too long to answer.');
+    const deadline = requestDeadline(options.pageWorkDeadlineMs ?? PAGE_WORK_DEADLINE_MS, message);
+    try {
+      return await withAbort(work(deadline.signal), deadline.signal);
+    } catch (error) {
+      throw deadline.signal.aborted ? new Error(message) : error;
+    } finally {
+      deadline.dispose();
+    }
+  }
+
   function runGrid(page: WebContents, mode: GridMode): Promise<void> {
-    return page.executeJavaScript(gridOverlayScript(mode, options.isZh())).then(
+    return pageWork(() => page.executeJavaScript(gridOverlayScript(mode, options.isZh()))).then(
       () => undefined,
       () => undefined,
     );
@@ -340,7 +363,14 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
   // Collecting.
 
   function fetchImage(entry: BrowserEntry, address: unknown): Promise<BrowserImage | undefined> {
-    return fetchImageViaSession({ fetch: (url, init) => options.viewSession().fetch(url, init), pageUrl: entry.url }, address);
+    return fetchImageViaSession(
+      {
+        fetch: (url, init) => options.viewSession().fetch(url, init),
+        pageUrl: entry.url,
+        ...(options.imageFetchDeadlineMs === undefined ? {} : { deadlineMs: options.imageFetchDeadlineMs }),
+      },
+      address,
+    );
   }
 
   async function emitImageCollect(
@@ -545,13 +575,18 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
   async function extract(_event: IpcEvent, sessionId: unknown): Promise<PageExtract | null> {
     const found = liveEntry(sessionId);
     if (!found || found.entry.url === '') return null;
-    const answer = await found.page.executeJavaScript(buildExtractPageScript(options.isZh()), true);
+    const { page, entry } = found;
+    const answer = await pageWork(() => page.executeJavaScript(buildExtractPageScript(options.isZh()), true));
     // The record check (and its schema library) loads at the first extract, not at every start.
     const { readPageExtract } = await import('./page-extract');
-    return readPageExtract(answer) ?? null;
+    const extract = readPageExtract(answer);
+    if (!extract) return null;
+    // The page could claim any address in its answer; the view knows which one it shows.
+    extract.url = page.isDestroyed() ? entry.url : shownAddress(page.getURL()) || entry.url;
+    return extract;
   }
 
-  async function fullPageCapture(page: WebContents): Promise<string | undefined> {
+  async function fullPageCapture(page: WebContents, signal: AbortSignal): Promise<string | undefined> {
     const client = page.debugger;
     let attachedHere = false;
     try {
@@ -559,7 +594,10 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
         client.attach('1.3');
         attachedHere = true;
       }
-      const answer = (await client.sendCommand('Page.captureScreenshot', { format: 'png', captureBeyondViewport: true })) as { data?: unknown };
+      // A page that holds the capture past the time limit is detached from all the same.
+      const answer = (await withAbort(client.sendCommand('Page.captureScreenshot', { format: 'png', captureBeyondViewport: true }), signal)) as {
+        data?: unknown;
+      };
       return typeof answer?.data === 'string' && answer.data !== '' ? answer.data : undefined;
     } catch {
       return undefined;
@@ -577,7 +615,9 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
   async function capture(_event: IpcEvent, sessionId: unknown, fullPage: unknown): Promise<BrowserCapture | null> {
     const found = liveEntry(sessionId);
     if (!found || found.entry.url === '') return null;
-    const base64 = (fullPage === true ? await fullPageCapture(found.page) : undefined) ?? (await options.capturePng(found.page)).toString('base64');
+    const { page } = found;
+    const whole = fullPage === true ? await pageWork((signal) => fullPageCapture(page, signal)).catch(() => undefined) : undefined;
+    const base64 = whole ?? (await pageWork(() => options.capturePng(page))).toString('base64');
     return { base64, title: found.entry.title || found.entry.url, url: found.entry.url };
   }
 
@@ -605,6 +645,9 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
   options.handleIpc('desktop.browser.close', close as IpcHandler);
   options.onCollectorMessage(collectorMessage);
   options.beforeQuit(destroyAll);
+  // Views are for reading and collecting: their pages start no downloads, which
+  // would otherwise put one save dialog after another over the studio window.
+  options.viewSession().on('will-download', (event) => event.preventDefault());
 
   return { entries: () => table, snapshotOf, destroyAll };
 }

@@ -3,10 +3,11 @@
 // the size limit and bodies that never end.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { fetchImageViaSession, imageFromDataAddress, MAX_IMAGE_BYTES, sniffImageType } from '../../../../src/main/windows/browser/browser-image-fetch';
+import { fetchImageViaSession, imageFromDataAddress, imageReferrer, MAX_IMAGE_BYTES, sniffImageType } from '../../../../src/main/windows/browser/browser-image-fetch';
 import { startLoopbackServer, type LoopbackServer } from '../../../support/loopback-server';
 import { pngImage } from '../../../support/png-fixtures';
 import { FakeSession } from '../../../shell/session';
+import { eventually } from '../../../support/process-trees';
 
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 const JPEG = Buffer.from('/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=', 'base64');
@@ -78,6 +79,7 @@ const ANSWERS: Record<string, Answer> = {
 
 let server: LoopbackServer;
 const referers: Record<string, string | undefined> = {};
+const closedAnswers = new Set<string>();
 
 before(async () => {
   server = await startLoopbackServer((request, response) => {
@@ -97,6 +99,25 @@ before(async () => {
       more();
       return;
     }
+    response.once('close', () => closedAnswers.add(path));
+    if (path === '/stall') {
+      // The start of an image, then nothing, for ever.
+      response.writeHead(200, { 'content-type': 'image/png', 'content-length': String(PNG.length * 4) });
+      response.write(PNG.subarray(0, 8));
+      return;
+    }
+    if (path === '/trickle') {
+      // A byte at a time, never reaching the limit, never ending.
+      response.writeHead(200, { 'content-type': 'image/png' });
+      response.write(PNG);
+      const drip = setInterval(() => {
+        if (response.destroyed) clearInterval(drip);
+        else response.write(Buffer.from([0]));
+      }, 20);
+      response.once('close', () => clearInterval(drip));
+      return;
+    }
+    if (path === '/silent') return; // No answer at all.
     const answer = ANSWERS[path];
     if (!answer) {
       response.writeHead(404).end();
@@ -110,8 +131,8 @@ before(async () => {
 after(() => server.close());
 
 const viewSession = new FakeSession('persist:vask-browser');
-const fetchFor = (pageUrl = 'https://page.example/article') => (address: unknown) =>
-  fetchImageViaSession({ fetch: (url, init) => viewSession.fetch(url, init), pageUrl }, address);
+const fetchFor = (pageUrl = 'https://page.example/article', deadlineMs?: number) => (address: unknown) =>
+  fetchImageViaSession({ fetch: (url, init) => viewSession.fetch(url, init), pageUrl, ...(deadlineMs === undefined ? {} : { deadlineMs }) }, address);
 
 describe('fetching an image for a view', () => {
   it('takes every image format the studio knows, typed from its bytes', async () => {
@@ -148,11 +169,28 @@ describe('fetching an image for a view', () => {
     assert.equal(await fetchFor()(`${server.origin}/endless`), undefined);
   });
 
-  it("sends the view's page as the referrer, or the image itself when the view has no page", async () => {
-    await fetchFor()(`${server.origin}/gif`);
-    assert.equal(referers['/gif'], 'https://page.example/article');
+  it('gives up on a server that never answers, stalls in its body or trickles it for ever, and lets go of the connection', async () => {
+    for (const path of ['/silent', '/stall', '/trickle']) {
+      const before = server.requests.length;
+      assert.equal(await fetchFor('', 300)(`${server.origin}${path}`), undefined, path);
+      assert.equal(server.requests.length, before + 1, path);
+      await eventually(() => closedAnswers.has(path));
+    }
+    // A deadline that lets a whole image through takes it.
+    assert.equal((await fetchFor('', 30_000)(`${server.origin}/png`))?.base64, PNG.toString('base64'));
+  });
+
+  it("tells the image's server of the page what the page's own image requests would: all of it on its origin, the origin elsewhere, nothing from https to http", async () => {
+    await fetchFor(`${server.origin}/article?draft=7#part`)(`${server.origin}/gif`);
+    assert.equal(referers['/gif'], `${server.origin}/article?draft=7`);
+    await fetchFor(`http://localhost:${server.port}/inbox?token=secret`)(`${server.origin}/jpeg`);
+    assert.equal(referers['/jpeg'], `http://localhost:${server.port}/`);
+    await fetchFor('https://page.example/article?token=secret')(`${server.origin}/png`);
+    assert.equal(referers['/png'], undefined);
     await fetchFor('')(`${server.origin}/webp`);
     assert.equal(referers['/webp'], `${server.origin}/webp`);
+    assert.equal(imageReferrer('https://user:pw@page.example/a?b', 'https://cdn.example/i.png'), 'https://page.example/');
+    assert.equal(imageReferrer('about:blank', 'https://cdn.example/i.png'), undefined);
   });
 
   it('refuses addresses that are not http, https or an image data address, and unreachable ones', async () => {
