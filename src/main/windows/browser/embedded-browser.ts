@@ -34,6 +34,7 @@ import {
   MAX_PAGE_URL_CHARS,
   MOBILE_BROWSER_USER_AGENT,
   cutText,
+  isCollectableImageAddress,
   normalizeGridMode,
   sanitizeSessionId,
   selectionTitle,
@@ -417,7 +418,7 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
     const text = (value: unknown, max: number): string | undefined => (typeof value === 'string' ? cutText(value, max) : undefined);
     const pageUrl = text(message.pageUrl, MAX_PAGE_URL_CHARS);
     const pageTitle = text(message.pageTitle, COLLECTOR_PAGE_TITLE_CHARS);
-    if (message.kind === 'image' && typeof message.imageUrl === 'string' && message.imageUrl.trim() !== '') {
+    if (message.kind === 'image' && typeof message.imageUrl === 'string' && isCollectableImageAddress(message.imageUrl.trim())) {
       void emitImageCollect(entry, target, message.imageUrl.trim(), text(message.title, MAX_COLLECT_TITLE_CHARS), pageUrl, pageTitle);
     } else if (message.kind === 'selection' && typeof message.text === 'string' && message.text.trim() !== '') {
       collectSelection(entry, target, message.text, { pageUrl, pageTitle, title: text(message.title, MAX_COLLECT_TITLE_CHARS) });

@@ -453,6 +453,17 @@ describe('collecting from a view', () => {
       { sessionId: 'tab', kind: 'image', target: 'canvas', pageUrl: '', pageTitle: '', imageUrl: 'data:image/png;base64,PGh0bWw+' },
     ]);
   });
+
+  it('hands the studio no image address but http, https or an image data address, within the engine\'s address limit', async () => {
+    const { main, pageOf, collector, collects, loadedView } = harness();
+    const page = await loadedView('tab', 'https://a.example/');
+    for (const imageUrl of ['javascript:alert(document.domain)', 'blob:https://a.example/8c1d', 'file:///etc/passwd', 'data:text/html,<script>1</script>', 'https://', `https://a.example/${'a'.repeat(2 * 1024 * 1024)}`]) {
+      collector(page, { kind: 'image', target: 'canvas', imageUrl });
+    }
+    await settle();
+    assert.deepEqual(collects(main), []);
+    assert.equal(pageOf('tab'), page);
+  });
 });
 
 describe('the context menu of a view', () => {
@@ -477,6 +488,22 @@ describe('the context menu of a view', () => {
     assert.deepEqual(page.imagesCopiedAt, [{ x: 10, y: 20 }]);
     assert.deepEqual(written, [`data:image/png;base64,${png}`]);
     assert.deepEqual([collects(main)[0].target, collects(main)[0].title, collects(main)[0].pageTitle], ['library', 'Page A', 'Page A']);
+  });
+
+  it('offers no collecting of an image whose source the studio cannot take, only its copying', async () => {
+    const { main, menus, written, collects, loadedView } = harness();
+    const page = await loadedView('tab', 'https://a.example/');
+    for (const srcURL of ['javascript:alert(document.domain)', 'blob:https://a.example/8c1d', 'file:///Users/me/secret.png']) {
+      page.emit('context-menu', {}, { mediaType: 'image', srcURL, selectionText: '', x: 3, y: 4 });
+      const menu = menus.at(-1) ?? [];
+      assert.deepEqual(labels(menu), [['Add Image to Canvas', false], ['Save Image to Library…', false], ['-', undefined], ['Copy Image', undefined], ['Copy Image Address', undefined]], srcURL);
+      click(menu, 'Add Image to Canvas');
+      click(menu, 'Save Image to Library…');
+      click(menu, 'Copy Image Address');
+    }
+    await settle();
+    assert.deepEqual(collects(main), []);
+    assert.equal(written.length, 3);
   });
 
   it('offers to collect and copy selected text', async () => {
