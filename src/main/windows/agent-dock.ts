@@ -3,7 +3,6 @@
 // the server the studio window shows. Collapsed it is a strip; expanded it
 // is a panel; a global shortcut toggles it, and the dock page drives it
 // through the page bridge's `agentDock` channels.
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { BrowserWindow, app, globalShortcut, screen, shell } from 'electron';
 import type { BrowserWindowConstructorOptions, Rectangle } from 'electron';
@@ -12,6 +11,7 @@ import { handleIpc, type IpcHandler } from '../ipc/ipc-registry';
 import type { IpcChannel } from '../ipc/ipc-channels';
 import { ensurePrivateFolder, readPrivateFile } from '../setup/private-files';
 import { safeExternalUrl } from '../setup/server-address';
+import { settingsFilesOnDisk } from '../capture/screenshot-settings';
 import { reportDesktopError, type DesktopOperation } from '../system/error-reports';
 import {
   AGENT_DOCK_FILE,
@@ -302,6 +302,19 @@ export function createAgentDock(options: AgentDockOptions): AgentDock {
   };
 }
 
+/**
+ * The settings file on disk: read as a regular file within its bound (a
+ * link, a pipe or a runaway file reads as missing), and replaced whole by a
+ * file written beside it and moved over it, so that a crash or a full disk
+ * mid-write leaves the saved settings as they were, and a link or a pipe in
+ * its place is replaced, not written through or waited on.
+ */
+export const dockFilesOnDisk: DockFiles = {
+  read: (file) => readPrivateFile(file, AGENT_DOCK_MAX_BYTES),
+  write: (file, text) => settingsFilesOnDisk.write(file, text),
+  makeFolder: ensurePrivateFolder,
+};
+
 const agentDock = createAgentDock({
   state: desktop,
   windowTargets: appWindowTargets,
@@ -310,11 +323,7 @@ const agentDock = createAgentDock({
   preload: () => path.join(app.getAppPath(), 'dist', 'preload', 'app-bridge.cjs'),
   primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
   shortcuts: globalShortcut,
-  files: {
-    read: (file) => readPrivateFile(file, AGENT_DOCK_MAX_BYTES),
-    write: (file, text) => fs.writeFile(file, text, 'utf8'),
-    makeFolder: ensurePrivateFolder,
-  },
+  files: dockFilesOnDisk,
   handleIpc,
   report: reportDesktopError,
   openOutside: (url) => {
