@@ -27,7 +27,7 @@ import {
 } from './agent-dock-config';
 import { agentDockTargets, type AgentDockTarget, type AgentDockTargets } from './capture-tools-service';
 import { safeOrigin } from './origin-lock';
-import { createOwnShortcut, type ShortcutRegistry } from './own-shortcut';
+import { createOwnShortcut, leavesTypingAlone, type ShortcutRegistry } from './own-shortcut';
 import { createSettingsFile, type SettingsFiles } from './settings-file';
 import { studioWebPreferences } from './window-options';
 
@@ -245,7 +245,8 @@ export function createAgentDock(options: AgentDockOptions): AgentDock {
 
   function applyDockShortcut(): void {
     // Only our own accelerator: the show-window and screenshot shortcuts share the registry.
-    shortcut.apply(current.enabled ? current.shortcut : '', shortcutPressed);
+    // One that would take a typing key from every application stays in the settings, inactive, as a refused one does.
+    shortcut.apply(current.enabled && leavesTypingAlone(current.shortcut) ? current.shortcut : '', shortcutPressed);
   }
 
   function save(file: string, folder: string, config: AgentDockConfig): Promise<void> {

@@ -334,6 +334,31 @@ describe('opening a bot from the dock', () => {
 describe('the dock shortcut', () => {
   beforeEach(() => resetGlobalShortcuts());
 
+  it('takes no typing key from other applications: a shortcut without a modifier but Shift stays inactive, unless it is a function key', async () => {
+    const { dock, call, dockTargets } = harness();
+    dockTargets.syncAgentDockTarget('https://studio.example', undefined);
+    await dock.startAgentDock(await userData('{"enabled":true,"shortcut":"A"}'));
+    assert.deepEqual([registeredShortcuts(), dock.config().shortcut], [[], 'A']);
+    const cases: Array<[string, boolean]> = [
+      ['Enter', false],
+      ['Space', false],
+      ['Shift+A', false],
+      ['Shift+Enter', false],
+      ['Plus', false],
+      ['F5', true],
+      ['Shift+F12', true],
+      ['Alt+D', true],
+      ['CommandOrControl+Shift+Space', true],
+      ['Ctrl++', true],
+      ['Super+K', true],
+    ];
+    for (const [accelerator, held] of cases) {
+      const answer = (await call('desktop.agentDock.set', { shortcut: accelerator })) as { shortcut: string };
+      assert.equal(answer.shortcut, accelerator);
+      assert.deepEqual(registeredShortcuts(), held ? [accelerator] : [], accelerator);
+    }
+  });
+
   it('unregisters only its own accelerator, and is silent about one it cannot have', async () => {
     const { dock, call, dockTargets } = harness();
     dockTargets.syncAgentDockTarget('https://studio.example', undefined);
