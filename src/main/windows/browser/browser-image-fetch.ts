@@ -6,8 +6,7 @@
 // a page, a JSON answer or anything else a site labels as an image never
 // reaches the studio page with the user's cookies behind it. A fetch has a
 // time limit, so that a server that stalls or trickles its answer never holds
-// a collect or the studio page's call for ever, and the image's server learns
-// of the page only what the page's own image requests would tell it.
+// a collect or the studio page's call for ever.
 import { requestDeadline, withAbort } from '@varnel/core/abort';
 import { imageExtension, type BrowserImage } from './browser-records';
 
@@ -118,29 +117,6 @@ async function boundedBody(response: Response, limit: number, signal: AbortSigna
   return Buffer.concat(chunks, size);
 }
 
-/**
- * What the image's server is told of the page, as a page's own image
- * requests tell it by default: the whole address to the page's own origin,
- * only the origin to another one, and nothing from an https page to an
- * http image.
- */
-export function imageReferrer(pageUrl: string, imageUrl: string): string | undefined {
-  let page: URL;
-  let image: URL;
-  try {
-    page = new URL(pageUrl);
-    image = new URL(imageUrl);
-  } catch {
-    return undefined;
-  }
-  if (page.protocol !== 'http:' && page.protocol !== 'https:') return undefined;
-  if (page.protocol === 'https:' && image.protocol !== 'https:') return undefined;
-  page.hash = '';
-  page.username = '';
-  page.password = '';
-  return page.origin === image.origin ? page.href : `${page.origin}/`;
-}
-
 export type SessionFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface ImageFetchOptions {
@@ -168,7 +144,8 @@ export async function fetchImageViaSession(options: ImageFetchOptions, address: 
   const trimmed = address.trim();
   if (/^data:image\//i.test(trimmed)) return imageFromDataAddress(trimmed);
   if (!isHttpAddress(trimmed)) return undefined;
-  const referer = imageReferrer(options.pageUrl !== '' ? options.pageUrl : trimmed, trimmed);
+  // The shell sends it as the request's referrer, cut down for other origins as the engine's default policy does.
+  const referer = options.pageUrl !== '' ? options.pageUrl : trimmed;
   const deadline = requestDeadline(options.deadlineMs ?? IMAGE_FETCH_DEADLINE_MS, 'The image took too long to arrive.');
   let body: Buffer | undefined;
   let declaredType: string;
@@ -176,7 +153,7 @@ export async function fetchImageViaSession(options: ImageFetchOptions, address: 
     let response: Response;
     try {
       response = await withAbort(
-        options.fetch(trimmed, { headers: referer === undefined ? {} : { referer }, redirect: 'follow', signal: deadline.signal }),
+        options.fetch(trimmed, { headers: { referer }, redirect: 'follow', signal: deadline.signal }),
         deadline.signal,
       );
     } catch {

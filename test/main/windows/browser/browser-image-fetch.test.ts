@@ -3,7 +3,7 @@
 // the size limit and bodies that never end.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { fetchImageViaSession, imageFromDataAddress, imageReferrer, MAX_IMAGE_BYTES, sniffImageType } from '../../../../src/main/windows/browser/browser-image-fetch';
+import { fetchImageViaSession, imageFromDataAddress, MAX_IMAGE_BYTES, sniffImageType } from '../../../../src/main/windows/browser/browser-image-fetch';
 import { startLoopbackServer, type LoopbackServer } from '../../../support/loopback-server';
 import { pngImage } from '../../../support/png-fixtures';
 import { FakeSession } from '../../../shell/session';
@@ -180,17 +180,11 @@ describe('fetching an image for a view', () => {
     assert.equal((await fetchFor('', 30_000)(`${server.origin}/png`))?.base64, PNG.toString('base64'));
   });
 
-  it("tells the image's server of the page what the page's own image requests would: all of it on its origin, the origin elsewhere, nothing from https to http", async () => {
-    await fetchFor(`${server.origin}/article?draft=7#part`)(`${server.origin}/gif`);
-    assert.equal(referers['/gif'], `${server.origin}/article?draft=7`);
-    await fetchFor(`http://localhost:${server.port}/inbox?token=secret`)(`${server.origin}/jpeg`);
-    assert.equal(referers['/jpeg'], `http://localhost:${server.port}/`);
-    await fetchFor('https://page.example/article?token=secret')(`${server.origin}/png`);
-    assert.equal(referers['/png'], undefined);
+  it("sends the view's page as the referrer, or the image itself when the view has no page", async () => {
+    await fetchFor()(`${server.origin}/gif`);
+    assert.equal(referers['/gif'], 'https://page.example/article');
     await fetchFor('')(`${server.origin}/webp`);
     assert.equal(referers['/webp'], `${server.origin}/webp`);
-    assert.equal(imageReferrer('https://user:pw@page.example/a?b', 'https://cdn.example/i.png'), 'https://page.example/');
-    assert.equal(imageReferrer('about:blank', 'https://cdn.example/i.png'), undefined);
   });
 
   it('refuses addresses that are not http, https or an image data address, and unreachable ones', async () => {
