@@ -144,9 +144,10 @@ async function open(sessionId: string, pathName: string, loaded = true): Promise
 }
 
 describe('a hostile page in a view', () => {
-  it('cannot hold an extract for ever, by an answer that never settles or a load that never ends', async () => {
+  it('cannot hold an extract for ever, by an answer that never settles, a load that never ends or a thread it keeps busy', async () => {
+    // What leaves the page is only ever a text: an answer the page makes a promise of is none.
     await open('never', '/never-answers');
-    assert.match(String((await fromStudio("kezDesktop.browser.extract('never')")).error), TOO_LONG);
+    assert.deepEqual(await fromStudio("kezDesktop.browser.extract('never')"), { value: null });
 
     await open('loading', '/never-loads', false);
     await stateUntil((state) => state.sessionId === 'loading' && state.loading === true);
@@ -154,6 +155,13 @@ describe('a hostile page in a view', () => {
     // The grid is stored and its drawing given up on: the call answers as a failed drawing does.
     assert.deepEqual(await fromStudio("kezDesktop.browser.setGrid('loading', 'columns')"), { value: true });
     assert.equal(browser.entries().get('loading')?.gridMode, 'columns');
+
+    // The page keeps its one thread busy for ever (its own script, started here so that it is busy before ours come).
+    const spinning = await open('spins', '/plain');
+    spinning.executeJavaScript('for (;;) {}').catch(() => undefined);
+    assert.match(String((await fromStudio("kezDesktop.browser.extract('spins')")).error), TOO_LONG);
+    assert.match(String((await fromStudio("kezDesktop.browser.capture('spins', true)")).error), /^Error invoking remote method 'desktop\.browser\.capture': Error: The page took too long to answer\.$/);
+    assert.equal(browser.entries().get('spins')?.view.webContents.debugger.isAttached(), false);
   });
 
   it('cannot claim another address in its extract', async () => {
