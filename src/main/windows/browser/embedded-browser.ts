@@ -314,6 +314,8 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
       webgl: true,
       plugins: false,
       backgroundThrottling: false,
+      // A page's alert and confirm would be message boxes over the studio window, one after another.
+      disableDialogs: true,
     };
     if (options.collectorScript !== undefined) preferences.preload = options.collectorScript;
     return preferences;

@@ -18,7 +18,7 @@ import { startEmbeddedBrowser } from '../../../../src/main/windows/browser/start
 import type { EmbeddedBrowser } from '../../../../src/main/windows/browser/embedded-browser';
 import { app as standInApp } from '../../../shell/app';
 import { closeChromiumShell } from '../../../shell/chromium/install';
-import { saveDialogCalls } from '../../../shell/dialog';
+import { messageBoxCalls, saveDialogCalls } from '../../../shell/dialog';
 import type { FakeWebContents } from '../../../shell/web-contents';
 import { startLoopbackServer, type LoopbackServer } from '../../../support/loopback-server';
 import { pngImage } from '../../../support/png-fixtures';
@@ -76,6 +76,12 @@ function hostileSite(request: IncomingMessage, response: ServerResponse): void {
           document.body.append(link);
           link.click();
         }
+      </script></body></html>`);
+      return;
+    case '/dialogs':
+      html(`<title>Dialogs</title></head><body><script>
+        for (let index = 0; index < 3; index += 1) alert('Your computer is at risk ' + index);
+        document.title = 'confirmed: ' + confirm('Call this number?');
       </script></body></html>`);
       return;
     case '/file.bin':
@@ -181,6 +187,15 @@ describe('a hostile page in a view', () => {
     await new Promise((resolve) => setImmediate(resolve));
     viewSession.off('will-download', seen);
     assert.equal(saveDialogCalls.length, dialogsBefore);
+  });
+});
+
+describe('a page that asks and alerts', () => {
+  it('puts no message box over the studio window; its confirm is answered no', async () => {
+    const boxesBefore = messageBoxCalls.length;
+    const page = await open('dialogs', '/dialogs');
+    assert.equal(page.getTitle(), 'confirmed: false');
+    assert.equal(messageBoxCalls.length, boxesBefore);
   });
 });
 
