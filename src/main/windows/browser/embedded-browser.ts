@@ -61,6 +61,12 @@ const BLANK_PAGE = 'about:blank';
  * busy loop), and the studio page's call must end all the same.
  */
 export const PAGE_WORK_DEADLINE_MS = 30_000;
+/**
+ * The least time between two state events that a page's title changes send:
+ * a page may set its title in a loop, each one a notice from the engine, and
+ * the studio page hears the latest title at this pace instead of every one.
+ */
+export const TITLE_STATE_GAP_MS = 100;
 
 export interface BrowserEntry {
   sessionId: string;
@@ -170,6 +176,26 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
     sendToOwner(entry, BROWSER_STATE_CHANNEL, snapshotOf(entry));
   }
 
+  const titleStates = new WeakMap<BrowserEntry, { sentAt: number; timer?: ReturnType<typeof setTimeout> }>();
+
+  /** A state event for a new title: at once, unless one went out lately, then once the gap is over, with the title of then. */
+  function pushTitleState(entry: BrowserEntry): void {
+    let paced = titleStates.get(entry);
+    if (!paced) {
+      paced = { sentAt: -Infinity };
+      titleStates.set(entry, paced);
+    }
+    if (paced.timer !== undefined) return;
+    const send = (): void => {
+      paced.timer = undefined;
+      paced.sentAt = performance.now();
+      pushState(entry);
+    };
+    const wait = paced.sentAt + TITLE_STATE_GAP_MS - performance.now();
+    if (wait <= 0) send();
+    else paced.timer = setTimeout(send, wait);
+  }
+
   function pushCollect(entry: BrowserEntry, collect: BrowserCollect): void {
     sendToOwner(entry, BROWSER_COLLECT_CHANNEL, collect);
   }
@@ -268,7 +294,7 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
     page.on('page-title-updated', (_event, title: string) => {
       if (title === '' || title === BLANK_PAGE) return;
       entry.title = title;
-      pushState(entry);
+      pushTitleState(entry);
     });
     page.on('did-fail-load', (_event, code: number, description: string, url: string, isMainFrame: boolean) => {
       if (!isMainFrame || code === -3 || url === BLANK_PAGE) return;

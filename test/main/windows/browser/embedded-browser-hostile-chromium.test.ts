@@ -84,6 +84,15 @@ function hostileSite(request: IncomingMessage, response: ServerResponse): void {
         document.title = 'confirmed: ' + confirm('Call this number?');
       </script></body></html>`);
       return;
+    case '/titles':
+      // A title set over and over, each one a notice to the browser.
+      html(`<title>Titles</title></head><body><script>
+        addEventListener('load', () => setTimeout(() => {
+          for (let index = 1; index <= 5000; index += 1) document.title = 'Title ' + index + ' ' + 'x'.repeat(2000);
+          document.title = 'Last title';
+        }, 0));
+      </script></body></html>`);
+      return;
     case '/file.bin':
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.bin"' }).end('payload');
       return;
@@ -187,6 +196,18 @@ describe('a hostile page in a view', () => {
     await new Promise((resolve) => setImmediate(resolve));
     viewSession.off('will-download', seen);
     assert.equal(saveDialogCalls.length, dialogsBefore);
+  });
+});
+
+describe('a page that renames itself over and over', () => {
+  it('reaches the studio page as a few state events, the last with its last title', async () => {
+    await studioWindow.webContents.executeJavaScript('window.__states = []; true');
+    const page = await open('titles', '/titles');
+    while (page.getTitle() !== 'Last title') await new Promise((resolve) => setTimeout(resolve, 20));
+    await stateUntil((state) => state.sessionId === 'titles' && state.title === 'Last title');
+    const states = (await studioWindow.webContents.executeJavaScript("__states.filter((state) => state.sessionId === 'titles')")) as Array<{ title: string }>;
+    assert.ok(states.length < 200, `${states.length} state events`);
+    assert.equal(states.at(-1)?.title, 'Last title');
   });
 });
 

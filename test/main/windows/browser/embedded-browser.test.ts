@@ -14,6 +14,7 @@ import { scriptPageLoads } from '../../../shell/page-loads';
 import { session } from '../../../shell/session';
 import { FakeWebContentsView } from '../../../shell/views';
 import { DEFAULT_USER_AGENT, type FakeWebContents } from '../../../shell/web-contents';
+import { eventually } from '../../../support/process-trees';
 
 const SEARCH = 'https://search.example';
 
@@ -260,7 +261,8 @@ describe('navigating a view', () => {
     assert.deepEqual([stateEvents(main).at(-1)?.url, stateEvents(main).at(-1)?.title, stateEvents(main).at(-1)?.canGoBack], ['https://b.example/', 'Page A', true]);
     page.setPageTitle('about:blank');
     page.setPageTitle('Page B');
-    assert.equal(stateEvents(main).at(-1)?.title, 'Page B');
+    // A title soon after another comes at the pace of titles, with the latest one.
+    await eventually(() => stateEvents(main).at(-1)?.title === 'Page B');
     const home = await navigate(from(main), { sessionId: 'tab', action: 'home' });
     assert.deepEqual([home?.url, home?.title, home?.loading, home?.canGoBack], ['', '', false, false]);
     assert.deepEqual(main.contentView.children, []);
