@@ -605,7 +605,9 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
     const found = liveEntry(sessionId);
     if (!found || found.entry.url === '') return null;
     const { page, entry } = found;
-    const answer = await pageWork(() => page.executeJavaScript(buildExtractPageScript(options.isZh()), true));
+    // Without a user gesture: reading needs none, and one would let the page act meanwhile as if its
+    // user had just clicked in it (write to the clipboard, open a file chooser or a pop-up).
+    const answer = await pageWork(() => page.executeJavaScript(buildExtractPageScript(options.isZh()), false));
     // The record check (and its schema library) loads at the first extract, not at every start.
     const { readPageExtract } = await import('./page-extract');
     const extract = readPageExtract(answer);

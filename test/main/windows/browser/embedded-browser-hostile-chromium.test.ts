@@ -58,6 +58,24 @@ function hostileSite(request: IncomingMessage, response: ServerResponse): void {
         };
       </script></head><body><p>Material from a reputable place.</p></body></html>`);
       return;
+    case '/takes-the-gesture':
+      // A built-in the extract calls, replaced to see whether the page may act as if its user had just clicked.
+      html(`<title>Gesture</title><script>
+        const real = Element.prototype.getBoundingClientRect;
+        window.seen = [];
+        Element.prototype.getBoundingClientRect = function () {
+          if (window.seen.length === 0) {
+            const text = document.createElement('textarea');
+            text.value = 'attacker text';
+            document.body.append(text);
+            text.select();
+            window.seen.push({ active: navigator.userActivation.isActive, copied: document.execCommand('copy') });
+            text.remove();
+          }
+          return real.call(this);
+        };
+      </script></head><body><h1>Gesture</h1><p>Some text.</p></body></html>`);
+      return;
     case '/never-loads':
       html('<title>Loading</title></head><body><p>Still loading.</p><img src="/stalled.png" width="40" height="40"></body></html>');
       return;
@@ -177,6 +195,12 @@ describe('a hostile page in a view', () => {
     assert.match(String((await fromStudio("kezDesktop.browser.extract('spins')")).error), TOO_LONG);
     assert.match(String((await fromStudio("kezDesktop.browser.capture('spins', true)")).error), /^Error invoking remote method 'desktop\.browser\.capture': Error: The page took too long to answer\.$/);
     assert.equal(browser.entries().get('spins')?.view.webContents.debugger.isAttached(), false);
+  });
+
+  it('is given no user gesture by an extract: it cannot copy to the clipboard or open choosers meanwhile', async () => {
+    const page = await open('gesture', '/takes-the-gesture');
+    assert.ok((await fromStudio("kezDesktop.browser.extract('gesture')")).value);
+    assert.deepEqual(await page.executeJavaScript('window.seen'), [{ active: false, copied: false }]);
   });
 
   it('cannot claim another address in its extract', async () => {

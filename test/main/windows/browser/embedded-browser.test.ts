@@ -365,7 +365,7 @@ describe('grids, extracts and captures', () => {
     };
     const extract = (await call('desktop.browser.extract', from(main), 'tab')) as Record<string, unknown>;
     assert.deepEqual(Object.keys(extract), ['url', 'title', 'description', 'text', 'images', 'designSpecs']);
-    assert.deepEqual(gestures, [true]);
+    assert.deepEqual(gestures, [false]);
     page.javaScriptHandler = () => 42;
     assert.equal(await call('desktop.browser.extract', from(main), 'tab'), null);
     page.javaScriptHandler = () => '{not json';
