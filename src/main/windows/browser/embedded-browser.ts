@@ -319,6 +319,8 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
       return { action: 'deny' };
     });
     page.on('context-menu', (_event, params: ContextMenuParams) => showContextMenu(entry, page, params));
+    // A page's leave-page question would, unanswered, keep the view on it: with no dialogs, the view leaves.
+    page.on('will-prevent-unload', (event) => event.preventDefault());
   }
 
   function watchOwner(owner: BrowserWindow): void {

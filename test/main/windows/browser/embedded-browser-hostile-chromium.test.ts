@@ -17,6 +17,7 @@ import { BROWSER_PARTITION } from '../../../../src/main/windows/browser/browser-
 import { startEmbeddedBrowser } from '../../../../src/main/windows/browser/start-embedded-browser';
 import type { EmbeddedBrowser } from '../../../../src/main/windows/browser/embedded-browser';
 import { app as standInApp } from '../../../shell/app';
+import type { ChromiumWebContents } from '../../../shell/chromium/chromium-web-contents';
 import { closeChromiumShell } from '../../../shell/chromium/install';
 import { messageBoxCalls, saveDialogCalls } from '../../../shell/dialog';
 import type { FakeWebContents } from '../../../shell/web-contents';
@@ -75,6 +76,9 @@ function hostileSite(request: IncomingMessage, response: ServerResponse): void {
           return real.call(this);
         };
       </script></head><body><h1>Gesture</h1><p>Some text.</p></body></html>`);
+      return;
+    case '/holds-the-user':
+      html(`<title>Stay</title><script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = 'Stay'; });</script></head><body><p>Do not leave.</p></body></html>`);
       return;
     case '/never-loads':
       html('<title>Loading</title></head><body><p>Still loading.</p><img src="/stalled.png" width="40" height="40"></body></html>');
@@ -201,6 +205,18 @@ describe('a hostile page in a view', () => {
     const page = await open('gesture', '/takes-the-gesture');
     assert.ok((await fromStudio("kezDesktop.browser.extract('gesture')")).value);
     assert.deepEqual(await page.executeJavaScript('window.seen'), [{ active: false, copied: false }]);
+  });
+
+  it('cannot keep the view on itself by a leave-page question once its user clicked in it', async () => {
+    const page = await open('stay', '/holds-the-user');
+    const viewPage = await (page as unknown as ChromiumWebContents).playwrightPage();
+    await viewPage.mouse.click(300, 300);
+    assert.equal(await page.executeJavaScript('navigator.userActivation.hasBeenActive'), true);
+    const asked: string[] = [];
+    page.on('will-prevent-unload', () => asked.push('asked'));
+    await fromStudio(`kezDesktop.browser.navigate({ sessionId: 'stay', action: 'load', url: '${site.origin}/plain' })`);
+    await stateUntil((state) => state.sessionId === 'stay' && state.url === `${site.origin}/plain` && state.loading === false && state.title === 'Plain');
+    assert.deepEqual(asked, ['asked']);
   });
 
   it('cannot claim another address in its extract', async () => {
