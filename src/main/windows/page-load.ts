@@ -7,6 +7,10 @@
 // address the origin lock sends to the system browser instead, which stops
 // the document it was loading) does not fail the load: the load ends when the
 // page stops loading, and the mount wait judges the document it then has.
+// A load never waits without end: a document that does not begin to arrive
+// in time fails as a server that did not answer, and a page whose document
+// came but whose parts do not finish (a stalled image, a script that never
+// ends) is judged as it is once the mount time-out has passed.
 import type { BrowserWindow, Event, RenderProcessGoneDetails, WebContents } from 'electron';
 import { abortableDelay, systemClock, type Clock } from '@varnel/core/abort';
 import { t, withDetail } from '../locale/i18n';
@@ -18,6 +22,7 @@ import {
   type AppDocumentState,
   type MountWaitOptions,
 } from './mount-wait';
+import { PROBE_TIMEOUT_MS } from '../setup/server-probe';
 import { ServerUnavailable, httpStatusUnavailable } from './server-unavailable';
 
 /** How long a finished load waits for its main-frame status, and how often it looks. */
@@ -29,11 +34,14 @@ const HTTP_RESPONSE_CODE_FAILURE = -379;
 /** The code of `loadURL`'s rejection when another main-frame navigation took the load over (ERR_ABORTED). */
 const LOAD_TAKEN_OVER = -3;
 const HTTP_ERROR = 'The server answered with an HTTP error.';
+const DOCUMENT_TIMED_OUT = 'Timed out reaching that address.';
 
 export type LoadableWindow = Pick<BrowserWindow, 'webContents'>;
 
 export interface PageLoaderOptions {
   mountTimeoutMs?: number;
+  /** The longest wait for the document to begin to arrive (as long as the document probe waits). */
+  documentTimeoutMs?: number;
   clock?: Clock;
   waitForMounted?: (page: WebContents, timeoutMs: number, options: MountWaitOptions) => Promise<AppDocumentState>;
 }
@@ -63,6 +71,7 @@ function rendererStopped(reason: string): Error {
 export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
   const clock = options.clock ?? systemClock;
   const mountTimeoutMs = options.mountTimeoutMs ?? APP_MOUNT_TIMEOUT_MS;
+  const documentTimeoutMs = options.documentTimeoutMs ?? PROBE_TIMEOUT_MS;
   const waitForMounted = options.waitForMounted ?? waitForMountedAppDocument;
 
   async function loadAppUrl(win: LoadableWindow, url: string): Promise<AppDocumentState> {
@@ -105,9 +114,28 @@ export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
     // A window closed while loading may never finish its load; end it here.
     const onDestroyed = (): void => settle(windowClosedError());
 
+    /** The document came: the rest of the page is given the mount time-out to finish loading. */
+    let partsDeadline: ReturnType<Clock['setTimeout']> | undefined;
+    const onCommitted = (): void => {
+      clock.clearTimeout(documentDeadline);
+      if (partsDeadline !== undefined || settled) return;
+      partsDeadline = clock.setTimeout(() => {
+        if (!settled) void loaded();
+      }, mountTimeoutMs);
+    };
+    /** No document began to arrive in time: the load stops and fails as a server that did not answer. */
+    const documentDeadline = clock.setTimeout(() => {
+      if (settled || partsDeadline !== undefined) return;
+      settle(withDetail(new ServerUnavailable(DOCUMENT_TIMED_OUT), t(DOCUMENT_TIMED_OUT)));
+      if (!page.isDestroyed()) page.stop();
+    }, documentTimeoutMs);
+
     function settle(error: Error | undefined): void {
       if (settled) return;
       settled = true;
+      clock.clearTimeout(documentDeadline);
+      if (partsDeadline !== undefined) clock.clearTimeout(partsDeadline);
+      page.removeListener('did-navigate', onCommitted);
       page.removeListener('did-fail-load', onFailLoad);
       page.removeListener('destroyed', onDestroyed);
       webRequest.onCompleted(null);
@@ -126,6 +154,7 @@ export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
         answerStatus = details.statusCode;
       }
     });
+    page.on('did-navigate', onCommitted);
     page.on('did-fail-load', onFailLoad);
     page.on('render-process-gone', onProcessGone);
     page.once('destroyed', onDestroyed);
