@@ -10,7 +10,8 @@
 // A load never waits without end: a document that does not begin to arrive
 // in time fails as a server that did not answer, and a page whose document
 // came but whose parts do not finish (a stalled image, a script that never
-// ends) is judged as it is once the mount time-out has passed.
+// ends) is judged as it is once the mount time-out has passed. A document
+// the server sends to an address the window may not show fails as such.
 import type { BrowserWindow, Event, RenderProcessGoneDetails, WebContents } from 'electron';
 import { abortableDelay, systemClock, type Clock } from '@varnel/core/abort';
 import { t, withDetail } from '../locale/i18n';
@@ -35,6 +36,7 @@ const HTTP_RESPONSE_CODE_FAILURE = -379;
 const LOAD_TAKEN_OVER = -3;
 const HTTP_ERROR = 'The server answered with an HTTP error.';
 const DOCUMENT_TIMED_OUT = 'Timed out reaching that address.';
+const SENT_ELSEWHERE = 'The server sent the page to another address.';
 
 export type LoadableWindow = Pick<BrowserWindow, 'webContents'>;
 
@@ -84,6 +86,8 @@ export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
     let settled = false;
     /** Set once the page went to another document itself while it loaded. */
     let takenOverByPage = false;
+    /** Set once the server sent the document to an address the window may not show (the origin lock refused it). */
+    let redirectRefused = false;
     let finish: (error: Error | undefined) => void = () => {};
     const outcome = new Promise<Error | undefined>((resolve) => {
       finish = resolve;
@@ -113,6 +117,10 @@ export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
     };
     // A window closed while loading may never finish its load; end it here.
     const onDestroyed = (): void => settle(windowClosedError());
+    // Listened to after the origin lock, which may have refused the redirect already.
+    const onWillRedirect = (event: Event & { isMainFrame?: boolean }, _url: string, _inPlace: boolean, isMainFrame: boolean): void => {
+      if ((event.isMainFrame ?? isMainFrame) === true && event.defaultPrevented) redirectRefused = true;
+    };
 
     /** The document came: the rest of the page is given the mount time-out to finish loading. */
     let partsDeadline: ReturnType<Clock['setTimeout']> | undefined;
@@ -136,6 +144,7 @@ export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
       clock.clearTimeout(documentDeadline);
       if (partsDeadline !== undefined) clock.clearTimeout(partsDeadline);
       page.removeListener('did-navigate', onCommitted);
+      page.removeListener('will-redirect', onWillRedirect);
       page.removeListener('did-fail-load', onFailLoad);
       page.removeListener('destroyed', onDestroyed);
       webRequest.onCompleted(null);
@@ -155,6 +164,7 @@ export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
       }
     });
     page.on('did-navigate', onCommitted);
+    page.on('will-redirect', onWillRedirect);
     page.on('did-fail-load', onFailLoad);
     page.on('render-process-gone', onProcessGone);
     page.once('destroyed', onDestroyed);
@@ -191,6 +201,9 @@ export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
       if (takenOver(error) && !settled) {
         takenOverByPage = true;
         void loadedAfterPageNavigation();
+      } else if (redirectRefused) {
+        // The server was reached: it sent the page elsewhere, which the window does not follow.
+        settle(withDetail(new ServerUnavailable(SENT_ELSEWHERE), t(SENT_ELSEWHERE)));
       } else {
         settle(new ServerUnavailable(textOf(error)));
       }

@@ -12,6 +12,7 @@ import { app, BrowserWindow } from 'electron';
 import { probeManagedStack, probeServer } from '../../../src/main/setup/server-probe';
 import { installOriginLock, safeOrigin } from '../../../src/main/windows/origin-lock';
 import { createPageLoader } from '../../../src/main/windows/page-load';
+import { openFailureDetail } from '../../../src/main/windows/server-switching';
 import { ServerUnavailable } from '../../../src/main/windows/server-unavailable';
 import { closeChromiumShell } from '../../shell/chromium/install';
 import { startLoopbackServer, startSilentListener, unusedLoopbackPort, type LoopbackServer } from '../../support/loopback-server';
@@ -30,6 +31,7 @@ before(async () => {
   elsewhere = `http://127.0.0.1:${await unusedLoopbackPort()}/sign-in`;
   pages = await startLoopbackServer((request, response) => {
     if (request.url === '/bare-error') return void response.writeHead(502).end();
+    if (request.url === '/sign-in-elsewhere') return void response.writeHead(302, { location: elsewhere }).end();
     // A part of the page that never comes: the page's load never finishes.
     if (request.url === '/stalled.png') return;
     if (request.url === '/stalled-part') {
@@ -119,6 +121,19 @@ describe('HTTP errors and pages that send themselves elsewhere', () => {
     assert.equal(await loader.loadAppUrl(win, `${pages.origin}/`), 'ready');
     assert.deepEqual(opened, [elsewhere]);
     assert.equal(win.webContents.getURL(), `${pages.origin}/`);
+  });
+});
+
+describe('a server that sends the page elsewhere', () => {
+  it('fails the load with that reason, not as a server out of reach, and opens the address in the system browser', async () => {
+    const win = hiddenWindow();
+    const opened: string[] = [];
+    installOriginLock(win, { targetOrigin: safeOrigin(pages.origin), openOutside: (url) => opened.push(url) });
+    const failure = await loader.loadAppUrl(win, `${pages.origin}/sign-in-elsewhere`).catch((error: unknown) => error);
+    assert.ok(failure instanceof ServerUnavailable, String(failure));
+    assert.equal(failure.message, 'The server sent the page to another address.');
+    assert.equal(openFailureDetail(failure), 'The server sent the page to another address.');
+    assert.deepEqual(opened, [elsewhere]);
   });
 });
 
