@@ -51,10 +51,19 @@ class SetupMain {
   quits = 0;
   saveAnswer: () => Promise<unknown> = async () => ({ ok: true });
   failStart = false;
+  /** How many reads of the setup state fail before one answers. */
+  stateFailures = 0;
+  /** Holds the setup state's answer until it settles, when set. */
+  stateHeld: Promise<void> | undefined;
 
   async answer(channel: string, args: unknown[]): Promise<unknown> {
     switch (channel) {
       case 'desktop.setup.state':
+        await this.stateHeld;
+        if (this.stateFailures > 0) {
+          this.stateFailures -= 1;
+          throw new Error('the setup state is not there yet');
+        }
         return this.setupState;
       case 'desktop.setup.stack.state':
         return this.stack;
@@ -337,17 +346,12 @@ describe('the setup page in Chromium', { timeout: 120_000 }, () => {
 
   it('for a saved remote server ignores the local stack’s pushes that arrive before it knows what it opens', async () => {
     let answerState!: () => void;
-    const stateAsked = new Promise<void>((resolve) => (answerState = resolve));
     const { page, main, errors } = await openSetupPage({
       arrange: (m) => {
         m.setupState = SAVED_SERVER;
         m.stack = stackState('ready');
-        const answer = m.answer.bind(m);
         // The setup state comes late: a stack left running (a change of server the user gave up) pushes first.
-        m.answer = async (channel, args) => {
-          if (channel === 'desktop.setup.state') await stateAsked;
-          return answer(channel, args);
-        };
+        m.stateHeld = new Promise<void>((resolve) => (answerState = resolve));
       },
     });
     await page.waitForFunction(() => window.__ipcStub.calls.some((call) => call.channel === 'desktop.setup.state'));
@@ -365,18 +369,10 @@ describe('the setup page in Chromium', { timeout: 120_000 }, () => {
   });
 
   it('after a start that could not read the setup state, its retry asks again what it opens instead of starting the local stack', async () => {
-    let failures = 1;
     const { page, main, errors } = await openSetupPage({
       arrange: (m) => {
         m.setupState = SAVED_SERVER;
-        const answer = m.answer.bind(m);
-        m.answer = async (channel, args) => {
-          if (channel === 'desktop.setup.state' && failures > 0) {
-            failures -= 1;
-            throw new Error('the setup state is not there yet');
-          }
-          return answer(channel, args);
-        };
+        m.stateFailures = 1;
       },
     });
     await shows(page, 'stack-phase', 'Local studio initialization failed');
@@ -387,19 +383,7 @@ describe('the setup page in Chromium', { timeout: 120_000 }, () => {
     assert.deepEqual(errors, []);
 
     // For the local instance the retry starts it, as before.
-    failures = 1;
-    const local = await openSetupPage({
-      arrange: (m) => {
-        const answer = m.answer.bind(m);
-        m.answer = async (channel, args) => {
-          if (channel === 'desktop.setup.state' && failures > 0) {
-            failures -= 1;
-            throw new Error('the setup state is not there yet');
-          }
-          return answer(channel, args);
-        };
-      },
-    });
+    const local = await openSetupPage({ arrange: (m) => (m.stateFailures = 1) });
     await shows(local.page, 'stack-phase', 'Local studio initialization failed');
     await local.page.locator('#retry').click();
     await shows(local.page, 'stack-phase', 'Checking local runtime…');
