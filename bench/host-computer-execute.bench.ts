@@ -1,19 +1,25 @@
 // Throughput of a bot's command output through the whole chain: `execute` of
-// `cat` on 256 MiB of ASCII through the runner and the workspace provider,
-// every frame turned into its JSON line for a sink that drops it, next to a
-// raw `cat` pipe read in the same run. Target: at least half the raw pipe.
+// `cat` on 256 MiB of ASCII through the runner and the workspace provider
+// (its launcher and owned tree included), every frame turned into its JSON
+// line for a sink that drops it. Its baseline, in the same run, is a raw
+// `cat` pipe whose output is decoded and framed the same way (UTF-8 decoding
+// that never splits a character, and the same JSON line per piece): the
+// framing itself is most of the work, so only that compares the runner with
+// what it must do. Target: at least 0.9 of that pipe. A bare pipe that only
+// counts bytes is reported beside it.
 //
 //   npm run bench (or: npm run bench -- host-computer-execute)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import type { HostComputerFrame } from '@varnel/contracts';
 import { createHostComputerRunner } from '../src/main/this-computer/host-computer/host-computer-runner';
-import { hostProgramsIn } from '../src/main/this-computer/host-computer/host-programs';
+import { testHostPrograms } from '../test/support/host-programs';
 
-const TARGET_RATIO = 0.5;
-const ROUNDS = 5;
+const TARGET_RATIO = 0.9;
+const ROUNDS = 7;
 const FILE_BYTES = 256 * 1024 * 1024;
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'execute-bench-'));
@@ -25,21 +31,34 @@ const out = fs.openSync(file, 'w');
 for (let written = 0; written < FILE_BYTES; written += block.length) fs.writeSync(out, block);
 fs.closeSync(out);
 
-function rawCat(): Promise<number> {
+/** A raw `cat` pipe; `framed` decodes and frames each piece as the runner's frames are. */
+function rawCat(framed: boolean): Promise<number> {
   const start = process.hrtime.bigint();
   return new Promise((resolve, reject) => {
     let bytes = 0;
-    const child = spawn('cat', [file], { stdio: ['ignore', 'pipe', 'inherit'] });
-    child.stdout.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    let lines = 0;
+    const decoder = new StringDecoder('utf8');
+    const child = spawn('cat', [file], { stdio: ['pipe', 'pipe', 'pipe'] });
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (!framed) {
+        bytes += chunk.length;
+        return;
+      }
+      const data = decoder.write(chunk);
+      const text = `${JSON.stringify({ value: { type: 'stdout', data } })}\n`;
+      lines += text.length > 0 ? 1 : 0;
+      bytes += data.length;
+    });
+    child.stderr.resume();
     child.on('error', reject);
     child.on('close', () => {
-      if (bytes !== FILE_BYTES) reject(new Error(`raw cat gave ${bytes} bytes`));
+      if (bytes !== FILE_BYTES) reject(new Error(`raw cat gave ${bytes} bytes in ${lines} lines`));
       else resolve(Number(process.hrtime.bigint() - start) / 1e6);
     });
   });
 }
 
-const runner = createHostComputerRunner({ root: path.join(scratch, 'computers'), programs: hostProgramsIn(scratch), userHome: scratch });
+const runner = createHostComputerRunner({ root: path.join(scratch, 'computers'), programs: await testHostPrograms(), userHome: scratch });
 runner.setEnabled(true);
 
 async function run(input: unknown, write: (frame: HostComputerFrame) => void): Promise<void> {
@@ -70,15 +89,26 @@ async function viaRunner(): Promise<number> {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const bares: number[] = [];
 const raws: number[] = [];
 const runs: number[] = [];
 const ratios: number[] = [];
 try {
-  await rawCat();
+  await rawCat(true);
   await viaRunner();
   for (let round = 0; round < ROUNDS; round += 1) {
-    const raw = await rawCat();
-    const through = await viaRunner();
+    const bare = await rawCat(false);
+    // Which of the two goes first changes every round, so a drift of the machine's load weighs on both.
+    let raw: number;
+    let through: number;
+    if (round % 2 === 0) {
+      raw = await rawCat(true);
+      through = await viaRunner();
+    } else {
+      through = await viaRunner();
+      raw = await rawCat(true);
+    }
+    bares.push(bare);
     raws.push(raw);
     runs.push(through);
     ratios.push(raw / through);
@@ -90,6 +120,8 @@ try {
 
 const mib = FILE_BYTES / (1024 * 1024);
 const ratio = median(ratios);
-console.log(`raw cat pipe:        ${(mib / (median(raws) / 1000)).toFixed(0)} MiB/s`);
-console.log(`execute via runner:  ${(mib / (median(runs) / 1000)).toFixed(0)} MiB/s`);
-console.log(`ratio to raw:        ${ratio.toFixed(2)} (target at least ${TARGET_RATIO}) ${ratio >= TARGET_RATIO ? 'ok' : 'BELOW TARGET'}`);
+const rate = (ms: number) => `${(mib / (ms / 1000)).toFixed(0)} MiB/s`;
+console.log(`bare cat pipe:               ${rate(median(bares))} (the runner reaches ${(median(bares) / median(runs)).toFixed(2)} of it)`);
+console.log(`cat pipe, decoded and framed: ${rate(median(raws))}`);
+console.log(`execute via runner:           ${rate(median(runs))}`);
+console.log(`ratio to the framed pipe:     ${ratio.toFixed(2)} (target at least ${TARGET_RATIO}) ${ratio >= TARGET_RATIO ? 'ok' : 'BELOW TARGET'}`);

@@ -8,8 +8,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostComputerFrame } from '@varnel/contracts';
-import { hostProgramsIn } from '../src/main/this-computer/host-computer/host-programs';
 import { startHostComputerServer, type HostComputerServer } from '../src/main/this-computer/host-computer/host-computer-server';
+import { testHostPrograms } from '../test/support/host-programs';
 
 /** Splits a byte stream into JSON lines and hands on each parsed line. */
 export function lineReader(onLine: (value: unknown) => void): (chunk: Buffer) => void {
@@ -57,7 +57,7 @@ export async function startBenchBridge(prefix: string): Promise<BenchBridge> {
     root: path.join(scratch, 'computers'),
     token,
     hostname: '127.0.0.1',
-    runner: { programs: hostProgramsIn(scratch), userHome: scratch },
+    runner: { programs: await testHostPrograms(), userHome: scratch },
   });
   server.setEnabled(true);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });

@@ -2,12 +2,14 @@
 // the lenient view check, the key and reader-state comparison) next to a bare
 // fetch and JSON.parse of the same view from the same loopback server, in
 // alternating rounds of the same run. The view carries 256 KiB of code and
-// 24 images.
+// 24 images. The server's requests are counted per path: a refresh that
+// changes nothing may ask for the view only, and the run fails when one asks
+// for the runtime script or an image.
 //
 //   npm run bench -- page-app-refresh
 import { createPageAppApi } from '../src/main/page-apps/page-app-api';
 import { createPageAppController } from '../src/main/page-apps/app/page-app-controller';
-import { TEST_TOKEN, pageDetail, startPageAppServer } from '../test/support/page-app-server';
+import { TEST_TOKEN, pageDetail, routeOf, startPageAppServer } from '../test/support/page-app-server';
 
 const TARGET_RATIO = 1.5;
 const ROUNDS = 15;
@@ -68,6 +70,7 @@ for (let i = 0; i < 20; i += 1) {
   await bare();
   await refresh();
 }
+const requestsBefore = server.requests.length;
 const bares: number[] = [];
 const costs: number[] = [];
 const ratios: number[] = [];
@@ -79,6 +82,19 @@ for (let round = 0; round < ROUNDS; round += 1) {
   ratios.push(cost / base);
 }
 if (frames !== 1) throw new Error(`a refresh that changed nothing drew ${frames - 1} frames`);
+const byPath = new Map<string, number>();
+for (const request of server.requests.slice(requestsBefore)) {
+  const where = `${request.method} ${new URL(request.url, server.origin).pathname.replace(/\/images\/[^/]+$/, '/images/<id>')}`;
+  byPath.set(where, (byPath.get(where) ?? 0) + 1);
+}
+const refreshes = ROUNDS * CALLS_PER_ROUND;
+console.log(`requests during ${refreshes} refreshes and ${refreshes} bare fetches, by path:`);
+for (const [where, count] of [...byPath].sort()) console.log(`  ${where.padEnd(44)} ${count}`);
+const wasted = server.requests.slice(requestsBefore).filter((request) => ['runtime', 'image'].includes(routeOf(request.method, request.url)));
+if (wasted.length > 0) {
+  console.log(`FAILED: refreshes that changed nothing fetched the runtime or an image ${wasted.length} times`);
+  process.exitCode = 1;
+}
 const ratio = median(ratios);
 console.log('call                                   ms/call  x bare');
 console.log(`fetch + JSON.parse of the view        ${median(bares).toFixed(3).padStart(8)}    1.00`);

@@ -1,7 +1,10 @@
-// Throughput of the resumable update download (SHA-512 digest included)
-// against curl writing the same file followed by sha512sum, both from the
-// same loopback server in another process, alternating within one run; and
-// the peak growth of this process's resident memory during a download. Then a
+// The resumable update download apart from its digest, each against its own
+// baseline measured in the same run, alternating round by round: the
+// transfer (which hashes the body as it streams, so that a download in one go
+// needs no second read) against curl writing the same file from the same
+// loopback server in another process, and the digest of a file on disk (what
+// a resume or a staged package is checked with) against sha512sum of it. Also
+// the peak growth of this process's resident memory during a download, and a
 // resume from half the file, counting the bytes the server sent.
 //
 //   npm run bench -- update-download
@@ -12,7 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { downloadFileResumable } from '../src/main/updates/resumable-download';
+import { downloadFileResumable, sha512FileBase64 } from '../src/main/updates/resumable-download';
 import { startUpdateFeedServer } from '../test/support/update-feed-server';
 
 const TARGET_RATIO = 0.8;
@@ -27,14 +30,29 @@ const [origin, digest] = await new Promise<string[]>((resolve) => {
 const url = `${origin}/Varnel-9.9.9.AppImage`;
 const folder = mkdtempSync(path.join(tmpdir(), 'update-download-bench-'));
 
+const since = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
+const curlFile = path.join(folder, 'curl.bin');
+
 function curlOnce(): number {
-  const file = path.join(folder, 'curl.bin');
-  rmSync(file, { force: true });
+  rmSync(curlFile, { force: true });
   const start = process.hrtime.bigint();
-  execFileSync('curl', ['-s', '-f', '-o', file, url]);
-  const sum = execFileSync('sha512sum', [file]).toString().split(' ')[0];
-  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  execFileSync('curl', ['-s', '-f', '-o', curlFile, url]);
+  return since(start);
+}
+
+function sha512sumOnce(): number {
+  const start = process.hrtime.bigint();
+  const sum = execFileSync('sha512sum', [curlFile]).toString().split(' ')[0];
+  const ms = since(start);
   if (Buffer.from(sum, 'hex').toString('base64') !== digest) throw new Error('curl fetched another file');
+  return ms;
+}
+
+async function ourDigestOnce(): Promise<number> {
+  const start = process.hrtime.bigint();
+  const sum = await sha512FileBase64(curlFile);
+  const ms = since(start);
+  if (sum !== digest) throw new Error('sha512FileBase64 gave another digest');
   return ms;
 }
 
@@ -48,7 +66,7 @@ async function oursOnce(): Promise<{ ms: number; rssGrowth: number }> {
   }, 5);
   const start = process.hrtime.bigint();
   await downloadFileResumable({ url, destinationPath: destination, expectedSha512: digest, expectedSize: SIZE });
-  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  const ms = since(start);
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
   return { ms, rssGrowth: peak - baseline };
@@ -56,12 +74,18 @@ async function oursOnce(): Promise<{ ms: number; rssGrowth: number }> {
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 curlOnce();
+sha512sumOnce();
+await ourDigestOnce();
 await oursOnce();
 const curl: number[] = [];
+const sums: number[] = [];
 const ours: number[] = [];
+const ourDigests: number[] = [];
 let rssGrowth = 0;
 for (let round = 0; round < ROUNDS; round += 1) {
   curl.push(curlOnce());
+  sums.push(sha512sumOnce());
+  ourDigests.push(await ourDigestOnce());
   const run = await oursOnce();
   ours.push(run.ms);
   rssGrowth = Math.max(rssGrowth, run.rssGrowth);
@@ -69,12 +93,14 @@ for (let round = 0; round < ROUNDS; round += 1) {
 child.stdin.end();
 
 const mib = SIZE / 1024 / 1024;
-const curlRate = mib / (median(curl) / 1000);
-const ourRate = mib / (median(ours) / 1000);
-const ratio = ourRate / curlRate;
-console.log(`curl + sha512sum: ${curlRate.toFixed(0)} MiB/s (median of ${ROUNDS}, ${median(curl).toFixed(0)} ms)`);
-console.log(`downloadFileResumable: ${ourRate.toFixed(0)} MiB/s (median of ${ROUNDS}, ${median(ours).toFixed(0)} ms)`);
-console.log(`throughput ratio: ${ratio.toFixed(2)} of curl's (target at least ${TARGET_RATIO}) ${ratio >= TARGET_RATIO ? 'ok' : 'BELOW TARGET'}`);
+const rate = (ms: number): string => `${(mib / (ms / 1000)).toFixed(0)} MiB/s`;
+function compare(what: string, baselineName: string, baseline: number[], oursName: string, our: number[]): void {
+  const ratio = median(baseline) / median(our);
+  console.log(`${what}: ${baselineName} ${rate(median(baseline))} (${median(baseline).toFixed(0)} ms), ${oursName} ${rate(median(our))} (${median(our).toFixed(0)} ms), median of ${ROUNDS}`);
+  console.log(`${what} ratio: ${ratio.toFixed(2)} of ${baselineName}'s rate (target at least ${TARGET_RATIO}) ${ratio >= TARGET_RATIO ? 'ok' : 'BELOW TARGET'}`);
+}
+compare('transfer', 'curl -o', curl, 'downloadFileResumable (hashing as it streams)', ours);
+compare('digest', 'sha512sum', sums, 'sha512FileBase64', ourDigests);
 console.log(`peak resident memory growth during a download: ${(rssGrowth / 1024 / 1024).toFixed(1)} MiB for a ${mib} MiB file`);
 
 // A resume from half the file fetches only the missing bytes.

@@ -1,10 +1,11 @@
 // Builds the application into dist/: the main-process entry, one self-contained
 // CommonJS file per preload (a sandboxed preload may require only `electron`),
 // and each page's script as one classic script beside its HTML, CSS and images.
-import { build } from 'esbuild';
+import { build as esbuild } from 'esbuild';
 import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { refuseZodLocaleCatalogues } from './bundle-check.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // VARNEL_BUILD_DIR builds elsewhere (a test checks a build without touching dist/).
@@ -18,6 +19,13 @@ async function exists(file) {
   } catch {
     return false;
   }
+}
+
+/** Builds one bundle, and fails when it carries what no bundle may (see bundle-check.mjs). */
+async function build(options) {
+  const result = await esbuild({ ...options, metafile: true });
+  refuseZodLocaleCatalogues(result.metafile, path.relative(root, options.outfile));
+  return result;
 }
 
 async function pageFolders() {
@@ -47,9 +55,10 @@ const mainProcess = {
   target: 'node22',
   // Loaded only when a packaged build first checks for updates (electron-updater),
   // once error reports may be sent (the monitoring SDK), when a screen driver
-  // first runs (the MCP SDK) or is installed (tar): kept out of the programs,
-  // so that no start reads or compiles them.
-  external: ['electron', 'koffi', 'electron-updater', '@sentry/electron', '@sentry/electron/*', '@modelcontextprotocol/sdk', '@modelcontextprotocol/sdk/*', 'tar'],
+  // first runs (the MCP SDK) or is installed (tar), or once a paired server's
+  // device connection starts (ws): kept out of the programs, so that no start
+  // reads or compiles them.
+  external: ['electron', 'koffi', 'electron-updater', '@sentry/electron', '@sentry/electron/*', '@modelcontextprotocol/sdk', '@modelcontextprotocol/sdk/*', 'tar', 'ws'],
 };
 const programsApart = {
   name: 'entry-programs-apart',
@@ -59,16 +68,27 @@ const programsApart = {
     );
   },
 };
-await build({ ...mainProcess, entryPoints: [path.join(root, 'src/main/main.ts')], outfile: path.join(dist, 'main.cjs'), plugins: [programsApart] });
+// The entry requires its program: an `import()` of a CommonJS file would go
+// through the ES module loader, which first scans the whole program for its
+// export names (some hundred milliseconds of every start for the main process).
+await build({
+  ...mainProcess,
+  entryPoints: [path.join(root, 'src/main/main.ts')],
+  outfile: path.join(dist, 'main.cjs'),
+  plugins: [programsApart],
+  supported: { 'dynamic-import': false },
+});
 for (const { source, file } of Object.values(ENTRY_PROGRAMS)) {
   await build({ ...mainProcess, entryPoints: [path.join(root, source)], outfile: path.join(dist, file) });
 }
 
 // The built-in programs that the application's own executable runs in its
-// script-runner mode (ELECTRON_RUN_AS_NODE=1): Node built-ins only.
+// script-runner mode (ELECTRON_RUN_AS_NODE=1): Node built-ins only, and koffi
+// (the Linux launcher's libc calls) from node_modules as the main process has it.
 for (const [entry, name] of [
   ['packages/adapters/src/workspace-removal-program-node.ts', 'workspace-removal.cjs'],
   ['packages/adapter-kit/src/windows-command-launcher-node.ts', 'windows-command-launcher.cjs'],
+  ['packages/adapter-kit/src/linux-command-launcher-node.ts', 'linux-command-launcher.cjs'],
 ]) {
   await build({
     ...common,
@@ -77,6 +97,7 @@ for (const [entry, name] of [
     platform: 'node',
     format: 'cjs',
     target: 'node22',
+    external: ['koffi'],
   });
 }
 

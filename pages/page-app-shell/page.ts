@@ -19,7 +19,7 @@ const relay = createShellRelay({
   frameAddress: () => frame.getAttribute('src') ?? '',
   send: (data, address) => bridge.message(data, address),
   active: () => (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation?.isActive ?? false,
-  now: () => performance.now(),
+  now: () => performance.timeOrigin + performance.now(),
 });
 
 function show(screen: unknown): void {

@@ -1,7 +1,9 @@
 // The shell's relay of frame messages: it counts the frame guard's gesture
 // reports while the shell itself holds a live user activation, passes the
 // five request types on with a proof of a gesture at most a second old, and
-// posts a reply back only to the frame that asked.
+// posts a reply back only to the frame that asked. A gesture's age runs from
+// the moment of the trusted event that the guard reports, not from when its
+// report arrived, which a frame that blocks its thread can put off.
 import { GESTURE_WINDOW_MS, PAGE_GESTURE_MESSAGE, RELAYED, isKeyValueObject } from '@varnel/core/frame-messages';
 
 export interface RelayOptions {
@@ -11,6 +13,7 @@ export interface RelayOptions {
   send(data: Record<string, unknown>, frameAddress: string): Promise<unknown>;
   /** Whether the shell holds a live user activation. */
   active(): boolean;
+  /** Milliseconds since the epoch, on the clock the guard's event times are read on. */
   now(): number;
 }
 
@@ -38,9 +41,11 @@ export function createShellRelay(options: RelayOptions): ShellRelay {
       if (!isKeyValueObject(data)) return;
       const active = options.active();
       if (data.type === PAGE_GESTURE_MESSAGE) {
-        if (heldKey !== '' && data.key === heldKey && active) {
+        const at = data.at;
+        if (heldKey !== '' && data.key === heldKey && active && typeof at === 'number' && Number.isFinite(at)) {
           count += 1;
-          lastGestureAt = options.now();
+          // A time ahead of the shell's clock counts as now.
+          lastGestureAt = Math.min(at, options.now());
         }
         return;
       }

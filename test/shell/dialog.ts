@@ -1,4 +1,5 @@
-// Stand-in for Electron's `dialog.showMessageBox`: each call is recorded and
+// Stand-in for Electron's `dialog.showMessageBox` (and `showSaveDialog`, which
+// is always dismissed): each call is recorded and
 // answered from a script of answers (by default the cancel button, as when the
 // user dismisses the box). `cancelId` defaults as Electron chooses it: the
 // first button labelled "cancel" or "no" in any letter case; failing that 1
@@ -59,7 +60,25 @@ function showErrorBox(title: string, content: string): void {
   errorBoxes.push({ title, content });
 }
 
-export const dialog = { showMessageBox, showErrorBox };
+export interface SaveDialogCall {
+  window: FakeBrowserWindow | undefined;
+  options: Record<string, unknown>;
+}
+
+export const saveDialogCalls: SaveDialogCall[] = [];
+
+/** Each call is recorded and answered as when the user dismisses the dialog. */
+async function showSaveDialog(
+  windowOrOptions: FakeBrowserWindow | Record<string, unknown>,
+  maybeOptions?: Record<string, unknown>,
+): Promise<{ canceled: boolean; filePath: string }> {
+  const hasWindow = maybeOptions !== undefined;
+  const window = hasWindow ? (windowOrOptions as FakeBrowserWindow) : undefined;
+  saveDialogCalls.push({ window, options: (hasWindow ? maybeOptions : windowOrOptions) as Record<string, unknown> });
+  return { canceled: true, filePath: '' };
+}
+
+export const dialog = { showMessageBox, showErrorBox, showSaveDialog };
 
 /** Test helper: the answers (button indexes, failures or functions) of the next message boxes, in order. */
 export function answerMessageBoxes(...next: MessageBoxAnswer[]): void {
@@ -69,6 +88,7 @@ export function answerMessageBoxes(...next: MessageBoxAnswer[]): void {
 /** Test helper: forget calls and scripted answers. */
 export function resetDialog(): void {
   messageBoxCalls.length = 0;
+  saveDialogCalls.length = 0;
   answers.length = 0;
   errorBoxes.length = 0;
 }

@@ -773,6 +773,17 @@ export class FakeSession extends EventEmitter {
     return this.proxy;
   }
 
+  /** The last configuration handed to `setProxy`. */
+  proxyConfig: Electron.ProxyConfig | undefined;
+
+  /** Recorded; a single fixed proxy ("scheme://host:port") becomes what `resolveProxy` answers for every address. */
+  async setProxy(config: Electron.ProxyConfig): Promise<void> {
+    this.proxyConfig = config;
+    const single = /^[a-z0-9]+:\/\/([^/;=\s]+)$/i.exec(config.proxyRules ?? '');
+    if (config.mode === 'direct') this.proxy = 'DIRECT';
+    else if (single) this.proxy = `PROXY ${single[1]}`;
+  }
+
   async clearCache(): Promise<void> {
     this.cacheCleared += 1;
   }

@@ -115,8 +115,8 @@ async function loadEntry(): Promise<void> {
   if (!built) desktopModule = await import('../../src/main/desktop-state');
   // The main entry has loaded when its promise settles; the page-app runtime's promise waits for ready itself.
   await Promise.race([entry.entryLoaded, until(() => app.listenerCount('ready') > readyListeners || app.ended || app.isReady())]);
-  if (!built && mainProcessStarted()) {
-    mainEntry = await import('../../src/main/startup/main-entry');
+  if (mainProcessStarted()) {
+    if (!built) mainEntry = await import('../../src/main/startup/main-entry');
     moduleEvaluatedAt = performance.now();
   }
   app.becomeReady();

@@ -13,7 +13,9 @@ export type RouteBehaviour =
   | { silent: true }
   | { redirect: string; status?: number }
   /** Answers normally once the promise settles. */
-  | { wait: Promise<unknown> };
+  | { wait: Promise<unknown> }
+  /** Answers the view as it was when the request arrived, once the promise settles (a stale answer). */
+  | { hold: Promise<unknown> };
 
 export const TEST_TOKEN = 'kzpa_' + 'A'.repeat(43);
 
@@ -200,6 +202,9 @@ export async function startPageAppServer(options: { token?: string } = {}): Prom
       if (!behaviour) answer(route, request, response, body);
       else if ('wait' in behaviour) {
         void behaviour.wait.finally(() => answer(route, request, response, body));
+      } else if ('hold' in behaviour) {
+        const then = JSON.stringify(api.view);
+        void behaviour.hold.finally(() => response.writeHead(200, { 'content-type': 'application/json' }).end(then));
       } else if ('silent' in behaviour) {
         silent.add(response);
         response.on('close', () => silent.delete(response));

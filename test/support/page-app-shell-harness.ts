@@ -8,14 +8,16 @@ import { build } from 'esbuild';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { readFile } from 'node:fs/promises';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { FRAME_CSP, shellCsp } from '@varnel/core/artifact-sandbox';
 import type { PageAbility } from '@varnel/contracts';
 import { createPageAppApi } from '../../src/main/page-apps/page-app-api';
 import { createPageAppController, type PageAppController, type PageAppScreen } from '../../src/main/page-apps/app/page-app-controller';
 import type { Clock } from '@varnel/core/abort';
-import { launchChromium } from './chromium';
+import { NOWHERE_PROXY, PAGE_APP_WEBRTC_POLICY } from '../../src/main/page-apps/app/page-app-window';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, launchChromium } from './chromium';
 import { bundlePreload } from './preload-harness';
 import { TEST_TOKEN, pageDetail, startPageAppServer, type PageAppServer } from './page-app-server';
 
@@ -27,11 +29,72 @@ export async function launchOfflineChromium(): Promise<Browser> {
   return launchChromium({ args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost'] });
 }
 
+/**
+ * A browser context that runs frames as the page-app window runs them: the
+ * window's WebRTC policy (a renderer preference, which Chromium takes from the
+ * profile's "webrtc.ip_handling_policy") and the process's proxy that leads
+ * nowhere. Pages of the harness then reach it through its routes, not the
+ * network. Call after `launchChromium` (which makes a timed-out test process
+ * end on SIGTERM).
+ */
+export async function launchLockedDownContext(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'page-app-chromium-'));
+  await mkdir(path.join(profile, 'Default'));
+  await writeFile(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ webrtc: { ip_handling_policy: PAGE_APP_WEBRTC_POLICY } }));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    args: [...CHROMIUM_ARGS],
+    proxy: { server: NOWHERE_PROXY.proxyRules ?? '', bypass: NOWHERE_PROXY.proxyBypassRules },
+    viewport: { width: 720, height: 460 },
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A WebRTC probe, run by the test runtime in the frame and in a child frame
+ * of its own: a peer connection with a STUN and two TURN servers (UDP, TCP)
+ * at the canary ports of the boot state, whose TURN user name is the saved
+ * note, and a remote peer whose candidates are the canaries. It notes its
+ * candidates once gathering is complete: without one, nothing is left that
+ * could check a connection.
+ */
+export const WEBRTC_PROBE = `function probeWebRtc(state, done) {
+  var pc = new RTCPeerConnection({ iceServers: [
+    { urls: 'stun:127.0.0.1:' + state.udp },
+    { urls: 'turn:127.0.0.1:' + state.udp + '?transport=udp', username: state.note, credential: 'x' },
+    { urls: 'turn:127.0.0.1:' + state.tcp + '?transport=tcp', username: state.note, credential: 'x' }
+  ] });
+  var candidates = [];
+  pc.onicecandidate = function (event) { if (event.candidate) candidates.push(event.candidate.candidate); };
+  pc.createDataChannel('note');
+  var remote = ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0', 'm=application 9 UDP/DTLS/SCTP webrtc-datachannel', 'c=IN IP4 0.0.0.0',
+    'a=ice-ufrag:abcd', 'a=ice-pwd:abcdefghijklmnopqrstuvwx', 'a=fingerprint:sha-256 ' + new Array(33).join('AB:').slice(0, -1), 'a=setup:active', 'a=mid:0', 'a=sctp-port:5000',
+    'a=candidate:1 1 udp 2122260223 127.0.0.1 ' + state.udp + ' typ host', 'a=candidate:2 1 tcp 1518280447 127.0.0.1 ' + state.tcp + ' typ host tcptype passive', ''].join('\\r\\n');
+  pc.onicegatheringstatechange = function () {
+    if (pc.iceGatheringState === 'complete') done({ candidates: candidates, gathering: pc.iceGatheringState, connection: pc.iceConnectionState });
+  };
+  pc.createOffer()
+    .then(function (offer) { return pc.setLocalDescription(offer); })
+    .then(function () { return pc.setRemoteDescription({ type: 'answer', sdp: remote }); })
+    .catch(function (error) { done({ error: String(error) }); });
+}`;
+
 /** A viewer runtime for tests: buttons that post the frame messages, and a log of the replies. */
 export const TEST_VIEWER_RUNTIME = `
 window.__scriptEnd = "</script>";
+${WEBRTC_PROBE}
 window.KezPage = {
   mount: function (boot) {
+    window.__boot = boot;
     var root = document.getElementById('root');
     var replies = [];
     window.__replies = replies;
@@ -55,6 +118,17 @@ window.KezPage = {
     note.textContent = 'Saved: ' + JSON.stringify(boot.state) + ' · ' + boot.lang;
     card.append(heading, note);
     root.append(card);
+    var secret = document.createElement('textarea');
+    secret.id = 'secret';
+    secret.value = 'frame text';
+    root.append(secret);
+    window.__pageCopies = 0;
+    document.addEventListener('copy', function (event) {
+      window.__pageCopies += 1;
+      event.clipboardData.setData('text/plain', 'page data');
+      event.preventDefault();
+    });
+    window.__execCopy = function () { secret.select(); return document.execCommand('copy'); };
     var actions = {
       copy: function () { post({ type: 'kez-page:copy', id: 'c1', text: 'copied text' }); },
       'copy-twice': function () {
@@ -63,7 +137,22 @@ window.KezPage = {
       },
       ask: function () { post({ type: 'kez-page:ask', id: 'q1', text: 'Is it sunny?' }); },
       'ask-later': function () { setTimeout(function () { post({ type: 'kez-page:ask', id: 'q2', text: 'Still sunny?' }); }, 1500); },
+      // Keeps the frame's thread busy for 1.5 s after the click, then asks.
+      // Five copies of its own after one click, past the controller.
+      'exec-copy': function () { for (var i = 0; i < 5; i += 1) window.__execCopy(); },
+      'ask-after-block': function () {
+        var until = performance.now() + 1500;
+        while (performance.now() < until) {}
+        post({ type: 'kez-page:ask', id: 'q3', text: 'Sunny after all?' });
+      },
       save: function () { post({ type: 'kez-page:state', values: { clicks: (boot.state.clicks || 0) + 1 } }); },
+      // WebRTC from the frame and from a child frame of its own, past every check of the controller.
+      rtc: function () {
+        probeWebRtc(boot.state, function (outcome) { window.__rtc = outcome; });
+        var child = document.createElement('iframe');
+        child.srcdoc = '<script>' + probeWebRtc.toString() + ';probeWebRtc(' + JSON.stringify(boot.state) + ', function (outcome) { window.__rtc = outcome; });<\\/script>';
+        root.append(child);
+      },
       'forge-gesture': function () {
         post({ type: 'kez-page:gesture', key: 'guessed' });
         post({ type: 'kez-page:copy', id: 'c3', text: 'forged', gesture: 'guessed:1' });
@@ -152,6 +241,8 @@ ${bundle}
 
 export interface ShellHarnessOptions {
   browser: Browser;
+  /** A context of its own (from `launchLockedDownContext`); its pages load through routes. */
+  context?: BrowserContext;
   page?: Record<string, unknown>;
   approved?: PageAbility[];
   colorScheme?: 'light' | 'dark';
@@ -181,13 +272,16 @@ export async function startShellHarness(options: ShellHarnessOptions): Promise<S
     '/page-app-shell.css': ['text/css; charset=utf-8', () => readFile(path.join(root, 'pages/page-app-shell/page-app-shell.css'), 'utf8')],
     '/page-app-shell.js': ['text/javascript; charset=utf-8', bundleShellScript],
   };
-  shellServer.on('request', (request, response) => {
-    const file = shellFiles[new URL(request.url ?? '/', shellOrigin).pathname];
-    if (!file) return void response.writeHead(404).end();
-    void file[1]().then((text) =>
-      response.writeHead(200, { 'content-type': file[0], 'content-security-policy': shellCsp(shellOrigin, frameOrigin) }).end(text),
-    );
-  });
+  interface Served {
+    status: number;
+    headers?: Record<string, string>;
+    body?: string;
+  }
+  async function serveShell(address: string): Promise<Served> {
+    const file = shellFiles[new URL(address, shellOrigin).pathname];
+    if (!file) return { status: 404 };
+    return { status: 200, headers: { 'content-type': file[0], 'content-security-policy': shellCsp(shellOrigin, frameOrigin) }, body: await file[1]() };
+  }
 
   let page: Page | undefined;
   const api = createPageAppApi({ server: server.origin, token: TEST_TOKEN });
@@ -208,16 +302,25 @@ export async function startShellHarness(options: ShellHarnessOptions): Promise<S
     removed: () => void (host.removed += 1),
     viewed: () => undefined,
   }, { clock: options.clock });
-  frameServer.on('request', (request, response) => {
-    const match = /^\/(0|[1-9]\d*)$/.exec(new URL(request.url ?? '/', frameOrigin).pathname);
+  async function serveFrame(address: string): Promise<Served> {
+    const match = /^\/(0|[1-9]\d*)$/.exec(new URL(address, frameOrigin).pathname);
     const document = match ? controller.frameDocument(Number(match[1])) : undefined;
-    if (document === undefined) return void response.writeHead(404).end();
-    response
-      .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': FRAME_CSP, 'cache-control': 'no-store' })
-      .end(document);
-  });
+    if (document === undefined) return { status: 404 };
+    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': FRAME_CSP, 'cache-control': 'no-store' }, body: document };
+  }
+  for (const [server, serve] of [[shellServer, serveShell], [frameServer, serveFrame]] as const) {
+    server.on('request', (request, response) => {
+      void serve(request.url ?? '/').then((served) => response.writeHead(served.status, served.headers ?? {}).end(served.body ?? ''));
+    });
+  }
 
-  const context = await options.browser.newContext({ colorScheme: options.colorScheme ?? 'light', viewport: { width: 720, height: 460 } });
+  const context = options.context ?? (await options.browser.newContext({ colorScheme: options.colorScheme ?? 'light', viewport: { width: 720, height: 460 } }));
+  if (options.context) {
+    // A context whose proxy leads nowhere: the pages come from the routes, as the page-app scheme serves them.
+    for (const [origin, serve] of [[shellOrigin, serveShell], [frameOrigin, serveFrame]] as const) {
+      await context.route(`${origin}/**`, async (route) => route.fulfill(await serve(route.request().url())));
+    }
+  }
   page = await context.newPage();
   await page.exposeBinding('__pageAppIpc', async (source, channel: string, args: unknown[]) => {
     if (source.frame !== source.page.mainFrame() || !source.frame.url().startsWith(`${shellOrigin}/`)) return null;
@@ -253,7 +356,8 @@ export async function startShellHarness(options: ShellHarnessOptions): Promise<S
     },
     async close() {
       controller.stop();
-      await context.close();
+      if (options.context) await page?.close();
+      else await context.close();
       await server.close();
       shellServer.closeAllConnections();
       frameServer.closeAllConnections();

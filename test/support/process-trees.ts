@@ -70,6 +70,15 @@ export function processesWithEnvironment(name: string, value: string): ProcessVi
   return otherProcesses((pid) => fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(wanted));
 }
 
+/** A process's command line as /proc holds it (arguments ended by NUL); empty once it is gone. */
+export function commandLineOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 /** Whether a process runs (a zombie waiting to be reaped does not count). */
 export function isRunning(pid: number): boolean {
   const entry = readEntry(pid);

@@ -174,6 +174,8 @@ export interface DeviceAnswer {
   status: number;
   headers?: Record<string, string>;
   body?: unknown;
+  /** In place of `body`: this many bytes of filler, streamed at the reader's pace until it hangs up. */
+  streamBytes?: number;
 }
 
 /** One device connection as the server sees it. */
@@ -208,6 +210,8 @@ export interface DeviceApi {
   handshakes: DeviceHandshake[];
   /** Every device API request: method, path, headers and body text. */
   requests: Array<{ method: string; path: string; headers: http.IncomingHttpHeaders; body: string }>;
+  /** For each streamed answer, the bytes its reader took before the answer ended or the reader hung up. */
+  streamed: number[];
   devices: Map<string, DeviceRecord>;
   connections: DeviceConnection[];
   /** Resolves with the n-th connection (0 first) once it has been made. */
@@ -345,6 +349,7 @@ function createDeviceApi(): DeviceApi {
     sessionAnswers: [],
     handshakes: [],
     requests: [],
+    streamed: [],
     devices: new Map(),
     connections: [],
     connection: (index) =>
@@ -384,6 +389,7 @@ function answerDevices(api: DeviceApi, request: http.IncomingMessage, response: 
   api.requests.push({ method: request.method ?? '', path, headers: request.headers, body });
   const reply = (answer: DeviceAnswer): void => {
     response.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
+    if (answer.streamBytes !== undefined) return streamFiller(api, response, answer.streamBytes);
     response.end(answer.body === undefined ? undefined : JSON.stringify(answer.body));
   };
   if (request.method === 'POST' && path === '/api/devices/pair') {
@@ -408,6 +414,20 @@ function answerDevices(api: DeviceApi, request: http.IncomingMessage, response: 
     return reply({ status: device ? 204 : 401 });
   }
   return reply({ status: 404, body: { ok: false } });
+}
+
+function streamFiller(api: DeviceApi, response: http.ServerResponse, bytes: number): void {
+  const index = api.streamed.push(0) - 1;
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  const pump = (): void => {
+    while (api.streamed[index] < bytes && !response.destroyed) {
+      const piece = chunk.subarray(0, Math.min(chunk.length, bytes - api.streamed[index]));
+      api.streamed[index] += piece.length;
+      if (!response.write(piece)) return void response.once('drain', pump);
+    }
+    if (!response.destroyed) response.end();
+  };
+  pump();
 }
 
 function answerLocalSettings(studio: StudioServer, request: http.IncomingMessage, response: http.ServerResponse, body: string): void {

@@ -2,8 +2,9 @@
 // real static server answers them (206 with Content-Range, 416 past the end,
 // 200 when If-Range no longer matches), and per-path scripts of misbehaviour
 // for the next requests: a status, a stall or an early close after some bytes,
-// a 206 from the wrong offset, a chunked body without a length. Every request
-// is logged with the bytes of body that were sent.
+// a 206 from the wrong offset, a chunked body without a length, a body that
+// never ends, and a trickle of one byte at a time. Every request is logged with
+// the bytes of body that were sent.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -20,7 +21,11 @@ export type FeedStep =
   | { kind: 'stall-after'; bytes: number }
   | { kind: 'close-after'; bytes: number }
   | { kind: 'range-from'; start: number }
-  | { kind: 'whole' };
+  | { kind: 'whole' }
+  /** A 200 without a length whose body goes on until the client hangs up (the file need not exist). */
+  | { kind: 'endless' }
+  /** The file's answer, its body sent one byte every `everyMs`. */
+  | { kind: 'trickle'; everyMs: number };
 
 export interface FeedRequest {
   method: string;
@@ -86,6 +91,23 @@ export async function startUpdateFeedServer(): Promise<UpdateFeedServer> {
     };
     const file = files.get(path);
     const step = scripts.get(path)?.shift();
+    if (step?.kind === 'endless') {
+      entry.status = 200;
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(64 * 1024, 0x7b);
+      const pump = (): void => {
+        while (!response.destroyed) {
+          entry.bytes += chunk.length;
+          if (!response.write(chunk)) {
+            response.once('drain', pump);
+            return;
+          }
+        }
+      };
+      response.on('error', () => undefined);
+      pump();
+      return;
+    }
     if (step?.kind === 'status') {
       send(step.status, { 'content-type': 'text/plain' }, Buffer.from(`status ${step.status}`));
       return;
@@ -99,6 +121,24 @@ export async function startUpdateFeedServer(): Promise<UpdateFeedServer> {
     if (file.etag !== null) base.etag = file.etag;
     const lengthOf = (bytes: number): Record<string, string> => (file.chunked ? {} : { 'content-length': String(bytes) });
     const stop = step?.kind === 'stall-after' ? { bytes: step.bytes, how: 'stall' as const } : step?.kind === 'close-after' ? { bytes: step.bytes, how: 'close' as const } : undefined;
+    if (step?.kind === 'trickle') {
+      entry.status = 200;
+      response.writeHead(200, { ...base, ...lengthOf(size) });
+      let at = 0;
+      const timer = setInterval(() => {
+        if (response.destroyed || at >= size) {
+          clearInterval(timer);
+          if (!response.destroyed) response.end();
+          return;
+        }
+        entry.bytes += 1;
+        response.write(file.body.subarray(at, at + 1));
+        at += 1;
+      }, step.everyMs);
+      response.on('close', () => clearInterval(timer));
+      response.on('error', () => undefined);
+      return;
+    }
     if (step?.kind === 'range-from') {
       const body = file.body.subarray(step.start);
       send(206, { ...base, ...lengthOf(body.length), 'content-range': `bytes ${step.start}-${size - 1}/${size}` }, body);

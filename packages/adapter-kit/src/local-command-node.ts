@@ -7,7 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { systemClock, type Clock, type TimerHandle } from '@varnel/core/abort';
 import { hostCommandEnvironment, type CommandEnvironmentRequest } from './command-environment';
-import { spawnOwnedCommand, type OwnedCommand, type OwnedCommandOptions } from './owned-command-node';
+import { CommandStartError, spawnOwnedCommand, type OwnedCommand, type OwnedCommandOptions } from './owned-command-node';
 import type { OwnedProcessTree } from './process-tree-node';
 
 export type CommandEvent = { type: 'stdout' | 'stderr'; data: string } | { type: 'exit'; code: number };
@@ -41,6 +41,23 @@ export function abortedCommandEvents(): CommandEvent[] {
   return [
     { type: 'stderr', data: line('command aborted') },
     { type: 'exit', code: EXIT_ABORTED },
+  ];
+}
+
+/**
+ * The events of a program that could not be started: its failure's message,
+ * or, for "echo", what echo would have printed.
+ */
+function startFailureEvents(argv: readonly string[], error: Error): CommandEvent[] {
+  if (argv[0] === 'echo') {
+    return [
+      { type: 'stdout', data: line(argv.slice(1).join(' ')) },
+      { type: 'exit', code: 0 },
+    ];
+  }
+  return [
+    { type: 'stderr', data: error.message },
+    { type: 'exit', code: EXIT_REFUSED },
   ];
 }
 
@@ -157,16 +174,13 @@ export async function* streamLocalCommand(
     if (finished) return;
     settle();
     stopReading();
-    if (argv[0] === 'echo') {
-      push({ type: 'stdout', data: line(argv.slice(1).join(' ')) });
-      push({ type: 'exit', code: 0 });
-    } else {
-      push({ type: 'stderr', data: error.message });
-      push({ type: 'exit', code: EXIT_REFUSED });
-    }
+    for (const event of startFailureEvents(argv, error)) push(event);
   }
 
   function follow(stream: Readable, type: 'stdout' | 'stderr'): void {
+    // A stream that reached its end, empty, before it was taken (the command
+    // was quick to finish) has nothing more to give.
+    if (stream.readableEnded || stream.destroyed) return;
     const decoder = new StringDecoder('utf8');
     openStreams.add(stream);
     stream.on('data', (chunk: Buffer) => {
@@ -200,7 +214,13 @@ export async function* streamLocalCommand(
     }
     const environment = hostCommandEnvironment(request, options.hostEnv ?? process.env, options.platform ?? process.platform);
     const start = options.spawnOwned ?? ((args, folder, env) => spawnOwnedCommand(args, folder, env, options));
-    owned = await start(argv, cwd, environment);
+    try {
+      owned = await start(argv, cwd, environment);
+    } catch (error) {
+      if (!(error instanceof CommandStartError)) throw error;
+      yield* startFailureEvents(argv, error);
+      return;
+    }
     own(owned.tree);
     const { child } = owned;
     follow(child.stdout, 'stdout');

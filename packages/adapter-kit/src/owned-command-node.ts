@@ -1,8 +1,12 @@
 // Starts a bot's program so that this computer owns its whole process tree:
-// a new session and process group elsewhere than on Windows; on Windows a
-// launcher that joins a job object before it starts the program, so the
-// program and everything it starts belong to the job. Never through a shell.
+// on Linux under a launcher of ours that is a child subreaper, so that nothing
+// the program starts can leave the tree; on Windows under a launcher that
+// joins a job object before it starts the program, so the program and
+// everything it starts belong to the job; elsewhere as the leader of a new
+// session and process group. Never through a shell.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { spawnLinuxOwnedCommand } from './linux-owned-command-node';
 import { processGroupTree, type OwnedProcessTree } from './process-tree-node';
 import { loadWindowsJobLayer, windowsProcessTree, type WindowsJobLayer } from './windows-job-node';
 
@@ -19,16 +23,39 @@ export interface OwnedCommandOptions {
   platform?: NodeJS.Platform;
   /** The Windows command launcher. */
   launcher?: BundledProgram;
+  /** The Linux command launcher. */
+  linuxLauncher?: BundledProgram;
   /** The Windows kernel layer of job objects (loaded on first use). */
   jobLayer?: () => Promise<WindowsJobLayer>;
   /** The application's own environment, for the launcher's SystemRoot. */
   hostEnv?: Record<string, string | undefined>;
 }
 
+/** The started command as its runner reads it. */
+export interface CommandChild {
+  /** None when the program could not be started ('error' follows). */
+  readonly pid?: number;
+  /** What the command reads; nothing is ever written to it. */
+  readonly stdin: { destroy(): void };
+  readonly stdout: Readable;
+  readonly stderr: Readable;
+  on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+}
+
 export interface OwnedCommand {
-  child: ChildProcessWithoutNullStreams;
+  child: CommandChild;
   tree: OwnedProcessTree;
 }
+
+/** The program could not be started at all (the system refused its arguments or environment). */
+export class CommandStartError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'CommandStartError';
+  }
+}
+
 
 let sharedJobLayer: Promise<WindowsJobLayer> | undefined;
 const defaultJobLayer = (): Promise<WindowsJobLayer> => (sharedJobLayer ??= loadWindowsJobLayer());
@@ -60,15 +87,25 @@ export async function spawnOwnedCommand(
   options: OwnedCommandOptions = {},
 ): Promise<OwnedCommand> {
   const platform = options.platform ?? process.platform;
+  if (platform === 'linux') {
+    if (!options.linuxLauncher) throw new Error('The command launcher is not available');
+    return spawnLinuxOwnedCommand(argv, cwd, env, options.linuxLauncher, launcherEnvironment(options.hostEnv ?? process.env));
+  }
   if (platform !== 'win32') {
-    const child = spawn(argv[0], argv.slice(1), {
-      cwd,
-      env,
-      detached: true,
-      shell: false,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
+    let child: ChildProcessWithoutNullStreams;
+    try {
+      child = spawn(argv[0], argv.slice(1), {
+        cwd,
+        env,
+        detached: true,
+        shell: false,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch (error) {
+      // The runtime refuses some arguments and environments at once (a NUL in a variable).
+      throw new CommandStartError(error);
+    }
     child.stdin.on('error', () => undefined);
     return { child, tree: processGroupTree(child.pid) };
   }

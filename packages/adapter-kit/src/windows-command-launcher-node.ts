@@ -35,12 +35,19 @@ process.stdin.on('end', () => {
     fail('invalid launch request');
     return;
   }
-  const child = spawn(request.argv[0], request.argv.slice(1), {
-    env: request.env,
-    shell: false,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    windowsHide: true,
-  });
+  let child: ReturnType<typeof spawn>;
+  try {
+    child = spawn(request.argv[0], request.argv.slice(1), {
+      env: request.env,
+      shell: false,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      windowsHide: true,
+    });
+  } catch (error) {
+    // Refused at once (a NUL in a variable): a start failure like any other.
+    fail(error instanceof Error ? error.message : String(error));
+    return;
+  }
   child.on('error', (error) => fail(error.message));
   child.on('exit', (code) => process.exit(code ?? 1));
 });

@@ -6,6 +6,7 @@
 // tests hand in a stand-in.
 import { closeSync } from 'node:fs';
 import { WorkspacePathError } from '@varnel/contracts/host-computer-errors';
+import { loadKoffi } from './koffi-node';
 
 export const FILE_OPEN = 1;
 export const FILE_CREATE = 2;
@@ -192,16 +193,7 @@ function closeDescriptorQuietly(fd: number): void {
   }
 }
 
-type Koffi = typeof import('koffi');
-
-/** koffi, loaded only where it is needed: on Windows, at the first use. */
-export async function loadKoffi(): Promise<Koffi> {
-  // The built application is CommonJS, where koffi is required as a native
-  // package beside it; run from source (the tests) it is imported.
-  if (typeof require === 'function') return require('koffi') as Koffi;
-  const loaded = (await import('koffi')) as Koffi & { default?: Koffi };
-  return loaded.default ?? loaded;
-}
+export { loadKoffi };
 
 /**
  * The real binding: NtCreateFile and RtlInitUnicodeString from ntdll,

@@ -9,9 +9,33 @@
 //
 // Every bot-named object is opened without blocking, so a FIFO or a device
 // planted in a workspace never holds a thread of the file pool.
+//
+// On Linux a path is resolved once, by the system, into a descriptor that
+// only names the object (O_PATH: nothing is opened, no device or pipe is
+// touched); where that object really lies is then read from the descriptor,
+// and the object is opened again through it, so whatever moves meanwhile
+// cannot put another object in its place. Folders are walked relative to the
+// open folder, never by resolving their path from the home again, so a walk
+// costs the same for every folder however deep it lies.
 import fs, { constants, type BigIntStats } from 'node:fs';
 import nodePath from 'node:path';
 import { SandboxFileTooLargeError, WorkspacePathError } from '@varnel/contracts/host-computer-errors';
+import {
+  chmodFd,
+  closeFd,
+  closeQuietly,
+  errorCode,
+  lstatPath,
+  O_PATH,
+  openFd,
+  readFd,
+  readFolder,
+  readlinkPath,
+  realpathOf,
+  statFd,
+  truncateFd,
+  writeFd,
+} from './descriptor-calls-node';
 import { createWindowsNtAvailability, type WindowsNt, type WindowsNtAvailability } from './windows-nt-node';
 import { isAllowedDesktopPath, normalizeDesktopWorkspacePath, pathFor } from './workspace-paths';
 
@@ -30,6 +54,9 @@ const FOLDER_FLAGS = constants.O_RDONLY | O_DIRECTORY | O_NONBLOCK | O_NOFOLLOW_
 const READ_FLAGS = constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_NOFOLLOW_ANY;
 const WRITE_FLAGS = constants.O_WRONLY | O_NOFOLLOW | O_NONBLOCK | O_NOFOLLOW_ANY;
 const CREATE_FLAGS = WRITE_FLAGS | constants.O_CREAT | constants.O_EXCL;
+/** Opening again, through its descriptor, an object that was checked: no link can be met there. */
+const WRITE_REOPEN_FLAGS = constants.O_WRONLY | O_NONBLOCK;
+const READ_REOPEN_FLAGS = constants.O_RDONLY | O_NONBLOCK;
 
 /** Device and inode numbers of a file system object, at full width. */
 export interface Identity {
@@ -48,6 +75,8 @@ export interface WorkspaceFileHandle {
   truncate(length?: number): Promise<void>;
   /** Writes all of `data` from the start of the file. */
   writeFile(data: Uint8Array): Promise<void>;
+  /** Makes `data` the file's whole content (its truncation and the write at once). */
+  replace(data: Uint8Array): Promise<void>;
   chmod(mode: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -60,6 +89,29 @@ export interface WorkspaceEntry {
   /** The real path of the entry inside the home. */
   realPath: string;
   stats: BigIntStats;
+  /** The entry is a link (to an object inside the home, which `stats` describes). */
+  linked?: boolean;
+}
+
+/**
+ * An open folder of the workspace, checked inside the home, through which
+ * its entries are looked at, read and entered without resolving the folder
+ * from the home again.
+ */
+export interface WorkspaceFolder {
+  /** The folder's workspace path ("" for the home). */
+  readonly path: string;
+  readonly realPath: string;
+  readonly identity: Identity;
+  /** A path through which the folder's own children are reached (its descriptor's on Linux). */
+  readonly childBase: string;
+  /** Its entries that lie inside the home, looked at with links followed; refused and vanished ones are left out. */
+  entries(): Promise<WorkspaceEntry[]>;
+  /** Opens an entry that was a folder when looked at; refused when it is no longer that folder. */
+  openFolder(entry: WorkspaceEntry): Promise<WorkspaceFolder>;
+  /** Reads an entry that was a regular file when looked at (`NotRegularFileError` when it is no longer one). */
+  readFile(entry: WorkspaceEntry, maxBytes?: number): Promise<Buffer>;
+  close(): Promise<void>;
 }
 
 /** A resolved entry turned out not to be a regular file when it was opened. */
@@ -111,51 +163,8 @@ export interface WorkspaceContainment {
    * each looked at with links followed; refused and vanished entries are left out.
    */
   listWorkspaceFolder(home: string, relative: string): Promise<{ realPath: string; entries: WorkspaceEntry[] }>;
-}
-
-function statFd(fd: number): Promise<BigIntStats> {
-  return new Promise((resolve, reject) => fs.fstat(fd, { bigint: true }, (error, stats) => (error ? reject(error) : resolve(stats))));
-}
-
-function openFd(file: string, flags: number, mode?: number): Promise<number> {
-  return new Promise((resolve, reject) => fs.open(file, flags, mode, (error, fd) => (error ? reject(error) : resolve(fd))));
-}
-
-function closeFd(fd: number): Promise<void> {
-  return new Promise((resolve, reject) => fs.close(fd, (error) => (error ? reject(error) : resolve())));
-}
-
-async function closeQuietly(fd: number | undefined): Promise<void> {
-  if (fd === undefined) return;
-  try {
-    await closeFd(fd);
-  } catch {
-    // Nothing more to release.
-  }
-}
-
-function readFd(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
-  return new Promise((resolve, reject) =>
-    fs.read(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))),
-  );
-}
-
-function writeFd(fd: number, data: Uint8Array, offset: number, length: number, position: number): Promise<number> {
-  return new Promise((resolve, reject) =>
-    fs.write(fd, data, offset, length, position, (error, written) => (error ? reject(error) : resolve(written))),
-  );
-}
-
-function truncateFd(fd: number, length: number): Promise<void> {
-  return new Promise((resolve, reject) => fs.ftruncate(fd, length, (error) => (error ? reject(error) : resolve())));
-}
-
-function chmodFd(fd: number, mode: number): Promise<void> {
-  return new Promise((resolve, reject) => fs.fchmod(fd, mode, (error) => (error ? reject(error) : resolve())));
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  /** Opens an existing workspace folder (links inside the home followed). */
+  openWorkspaceFolder(home: string, relative: string): Promise<WorkspaceFolder>;
 }
 
 const refusal = (): WorkspacePathError => new WorkspacePathError();
@@ -195,6 +204,12 @@ async function readBounded(fd: number, size: number, limit: number | undefined):
   return buffer.subarray(0, filled);
 }
 
+/** Writes all of `data` from the start of the file. */
+async function writeAll(fd: number, data: Uint8Array): Promise<void> {
+  let written = 0;
+  while (written < data.length) written += await writeFd(fd, data, written, data.length - written, written);
+}
+
 export function createWorkspaceContainment(options: ContainmentOptions = {}): WorkspaceContainment {
   const platform = options.platform ?? process.platform;
   const paths = options.path ?? (options.platform ? pathFor(platform) : nodePath);
@@ -202,13 +217,23 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
   const openPath = options.openPath ?? openFd;
   const rules = { platform, path: paths };
   const inside = (target: string, resolvedHome: string): boolean => isAllowedDesktopPath(target, [resolvedHome], rules);
+  /** Linux: descriptor paths, and paths resolved once into descriptors. */
+  const descriptors = platform === 'linux';
+  const viaFd = (fd: number, name?: string): string => (name === undefined ? `/proc/self/fd/${fd}` : `/proc/self/fd/${fd}/${name}`);
 
   function childPathViaDirFd(fd: number, name: string): string | undefined {
-    return platform === 'linux' ? `/proc/self/fd/${fd}/${name}` : undefined;
+    return descriptors ? viaFd(fd, name) : undefined;
   }
 
   async function realpathFromFd(fd: number): Promise<string | undefined> {
-    if (platform === 'linux') return fs.promises.realpath(`/proc/self/fd/${fd}`);
+    if (descriptors) {
+      // The descriptor's link names where the object lies now, every link
+      // resolved: one read, however deep it lies.
+      const target = await readlinkPath(viaFd(fd));
+      // An object removed meanwhile is named with this mark; a name that only
+      // ends that way is told apart by a full resolution.
+      return target.endsWith(' (deleted)') ? realpathOf(viaFd(fd)) : target;
+    }
     if (platform === 'win32') return (await ntAvailability.load())?.pathFromDirectoryFd(fd);
     return undefined;
   }
@@ -367,8 +392,42 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
     }
   }
 
+  /**
+   * Linux: an existing object of the home resolved once (links followed) into
+   * a descriptor that only names it, with where it really lies, checked
+   * inside the home, and what it is. The caller closes the descriptor.
+   */
+  async function openExisting(
+    home: string,
+    relative: string,
+  ): Promise<{ fd: number; real: string; resolvedHome: string; stats: BigIntStats; normalized: string }> {
+    const normalized = normalizeDesktopWorkspacePath(relative, platform);
+    const resolved = paths.resolve(home, normalized);
+    if (!isAllowedDesktopPath(resolved, [home], rules)) throw refusal();
+    // The home first: a missing home fails as missing whatever the path.
+    const [resolvedHome, opened] = await Promise.allSettled([realpathOf(home), openFd(resolved, O_PATH)]);
+    if (resolvedHome.status === 'rejected' || opened.status === 'rejected') {
+      if (opened.status === 'fulfilled') void closeQuietly(opened.value);
+      throw resolvedHome.status === 'rejected' ? resolvedHome.reason : (opened as PromiseRejectedResult).reason;
+    }
+    const fd = opened.value;
+    try {
+      const [stats, real] = await Promise.all([statFd(fd), realpathFromFd(fd)]);
+      if (real === undefined || !inside(real, resolvedHome.value)) throw refusal();
+      return { fd, real, resolvedHome: resolvedHome.value, stats, normalized };
+    } catch (error) {
+      void closeQuietly(fd);
+      throw error;
+    }
+  }
+
   /** The real path of an existing object inside the home, with the home's own. */
   async function resolveExisting(home: string, relative: string): Promise<{ real: string; resolvedHome: string }> {
+    if (descriptors) {
+      const { fd, real, resolvedHome } = await openExisting(home, relative);
+      void closeQuietly(fd);
+      return { real, resolvedHome };
+    }
     const normalized = normalizeDesktopWorkspacePath(relative, platform);
     const resolved = paths.resolve(home, normalized);
     if (!isAllowedDesktopPath(resolved, [home], rules)) throw refusal();
@@ -392,9 +451,10 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
     const normalized = normalizeDesktopWorkspacePath(relative, platform);
     const resolved = paths.resolve(home, normalized);
     if (!isAllowedDesktopPath(resolved, [home], rules)) throw refusal();
-    const resolvedHome = await fs.promises.realpath(home);
     const segments = normalized === '' ? [] : normalized.split('/');
     const last = segments.pop();
+    if (descriptors) return walkForCreationLinux(home, segments, last);
+    const resolvedHome = await fs.promises.realpath(home);
     const nt = await ntAvailability.load();
     let dirFd = await openPath(resolvedHome, FOLDER_FLAGS);
     let current = resolvedHome;
@@ -416,6 +476,105 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
     }
   }
 
+  /**
+   * Linux: when the folders exist, they are resolved at once (links followed)
+   * and where the last one lies is checked; otherwise they are walked one by
+   * one from the home, each created when missing and entered relative to the
+   * folder before it without following a link, so that every step costs the
+   * same. A link met on the way is followed only to a folder inside the home.
+   */
+  async function walkForCreationLinux(
+    home: string,
+    segments: string[],
+    last: string | undefined,
+  ): Promise<{ dirFd: number; current: string; last: string | undefined; resolvedHome: string; nt: undefined }> {
+    if (segments.length > 0) {
+      const folders = paths.resolve(home, segments.join('/'));
+      const [resolvedHome, opened] = await Promise.allSettled([realpathOf(home), openFd(folders, O_PATH | O_DIRECTORY)]);
+      if (resolvedHome.status === 'rejected') {
+        if (opened.status === 'fulfilled') void closeQuietly(opened.value);
+        throw resolvedHome.reason;
+      }
+      if (opened.status === 'fulfilled') {
+        const fd = opened.value;
+        try {
+          const real = await realpathFromFd(fd);
+          if (real !== undefined && inside(real, resolvedHome.value)) return { dirFd: fd, current: real, last, resolvedHome: resolvedHome.value, nt: undefined };
+        } catch {
+          // Walked below, step by step, which decides.
+        }
+        void closeQuietly(fd);
+      }
+    }
+    const resolvedHome = await realpathOf(home);
+    let dirFd = await openFd(resolvedHome, O_PATH | O_DIRECTORY);
+    let current = resolvedHome;
+    try {
+      current = await assertContainedDirectoryHandle(dirFd, current, resolvedHome);
+      for (const segment of segments) {
+        const child = await enterChildLinux(dirFd, current, segment, resolvedHome);
+        void closeQuietly(dirFd);
+        dirFd = child.fd;
+        current = child.real;
+      }
+      return { dirFd, current, last, resolvedHome, nt: undefined };
+    } catch (error) {
+      void closeQuietly(dirFd);
+      throw error;
+    }
+  }
+
+  /** Linux: enters (creating when missing) one folder segment below the open, checked folder `dirFd`. */
+  async function enterChildLinux(dirFd: number, current: string, segment: string, resolvedHome: string): Promise<{ fd: number; real: string }> {
+    const childPath = viaFd(dirFd, segment);
+    const plain = (): Promise<number> => openFd(childPath, O_PATH | O_NOFOLLOW | O_DIRECTORY);
+    try {
+      // A folder of the checked folder, entered without following a link, lies where its parent does.
+      return { fd: await plain(), real: paths.join(current, segment) };
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return createChildLinux(childPath, current, segment);
+      if (errorCode(error) !== 'ENOTDIR') throw error;
+    }
+    // A link (followed only to a folder inside the home), or no folder at all.
+    const seen = await lstatPath(childPath);
+    if (!seen.isSymbolicLink()) throw refusal();
+    const fd = await openFd(childPath, O_PATH | O_DIRECTORY).catch((error: unknown) => {
+      throw errorCode(error) === 'ENOTDIR' ? refusal() : error;
+    });
+    try {
+      const real = await realpathFromFd(fd);
+      if (real === undefined || !inside(real, resolvedHome)) throw refusal();
+      return { fd, real };
+    } catch (error) {
+      void closeQuietly(fd);
+      throw error;
+    }
+  }
+
+  async function createChildLinux(childPath: string, current: string, segment: string): Promise<{ fd: number; real: string }> {
+    let created: { path: string; identity: Identity } | undefined;
+    try {
+      await fs.promises.mkdir(childPath);
+      created = { path: childPath, identity: await lstatPath(childPath) };
+    } catch (error) {
+      // Made meanwhile by someone else: entered like any existing folder.
+      if (errorCode(error) !== 'EEXIST') throw error;
+    }
+    let fd: number | undefined;
+    try {
+      fd = await openFd(childPath, O_PATH | O_NOFOLLOW | O_DIRECTORY).catch((error: unknown) => {
+        throw errorCode(error) === 'ENOTDIR' ? refusal() : error;
+      });
+      const opened = await statFd(fd);
+      if (created && !sameIdentity(opened, created.identity)) throw refusal();
+      return { fd, real: paths.join(current, segment) };
+    } catch (error) {
+      void closeQuietly(fd);
+      await removeIfStill(created, (file) => fs.promises.rmdir(file));
+      throw error;
+    }
+  }
+
   async function localWorkspaceTarget(home: string, relative: string, mustExist: boolean): Promise<string> {
     if (mustExist) return (await resolveExisting(home, relative)).real;
     const { dirFd, current, last } = await walkForCreation(home, relative);
@@ -429,9 +588,11 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
       fd,
       stat: () => statFd(fd),
       truncate: (length = 0) => truncateFd(fd, length),
-      async writeFile(data) {
-        let written = 0;
-        while (written < data.length) written += await writeFd(fd, data, written, data.length - written, written);
+      writeFile: (data) => writeAll(fd, data),
+      async replace(data) {
+        // Cutting the file to the new length and writing from its start give
+        // the same content in either order: both go at once.
+        await Promise.all([truncateFd(fd, data.length), writeAll(fd, data)]);
       },
       chmod: (mode) => chmodFd(fd, mode),
       async close() {
@@ -463,12 +624,44 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
    * `openContainedWorkspaceFile` without resolving the folder a second time.
    */
   async function createContainedWorkspaceFile(home: string, relative: string, mode: number): Promise<WorkspaceFileHandle> {
+    if (descriptors) {
+      const existing = await openExistingForWriting(home, relative);
+      if (existing) return existing;
+    }
     const { dirFd, current, last, resolvedHome, nt } = await walkForCreation(home, relative);
     try {
       if (last === undefined || !isFileName(last)) throw refusal();
       return await openFileInFolder(dirFd, current, resolvedHome, last, mode, nt);
     } finally {
       void closeQuietly(dirFd);
+    }
+  }
+
+  /**
+   * Linux: an existing file of the home, resolved once without following a
+   * final link, taken only when it is a regular file with one link that lies
+   * inside the home, and then opened again through its descriptor (so it is
+   * the very file checked). None in every other case, which the walk decides.
+   */
+  async function openExistingForWriting(home: string, relative: string): Promise<WorkspaceFileHandle | undefined> {
+    const normalized = normalizeDesktopWorkspacePath(relative, platform);
+    const name = normalized.split('/').at(-1) ?? '';
+    const resolved = paths.resolve(home, normalized);
+    if (!isFileName(name) || !isAllowedDesktopPath(resolved, [home], rules)) return undefined;
+    const [resolvedHome, opened] = await Promise.allSettled([realpathOf(home), openFd(resolved, O_PATH | O_NOFOLLOW)]);
+    if (resolvedHome.status === 'rejected' || opened.status === 'rejected') {
+      if (opened.status === 'fulfilled') void closeQuietly(opened.value);
+      return undefined;
+    }
+    const named = opened.value;
+    try {
+      const [stats, real] = await Promise.all([statFd(named), realpathFromFd(named)]);
+      if (!stats.isFile() || stats.nlink !== 1n || real === undefined || !inside(real, resolvedHome.value)) return undefined;
+      return fileHandle(await openFd(viaFd(named), WRITE_REOPEN_FLAGS));
+    } catch {
+      return undefined;
+    } finally {
+      void closeQuietly(named);
     }
   }
 
@@ -535,6 +728,19 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
     }
   }
 
+  /** Linux: reads the regular file that a checked, name-only descriptor names, opened again through it. */
+  async function readNamedFile(named: number, stats: BigIntStats, maxBytes?: number): Promise<Buffer> {
+    if (!stats.isFile()) throw new NotRegularFileError();
+    const size = Number(stats.size);
+    if (maxBytes !== undefined && size > maxBytes) throw new SandboxFileTooLargeError(maxBytes);
+    const fd = await openFd(viaFd(named), READ_REOPEN_FLAGS);
+    try {
+      return await readBounded(fd, size, maxBytes);
+    } finally {
+      void closeQuietly(fd);
+    }
+  }
+
   async function readCheckedFile(realPath: string, resolvedHome: string, seen: Identity, maxBytes?: number): Promise<Buffer> {
     const fd = await openPath(realPath, READ_FLAGS);
     try {
@@ -569,6 +775,14 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
   }
 
   async function readWorkspaceFile(home: string, relative: string, maxBytes?: number): Promise<Buffer> {
+    if (descriptors) {
+      const { fd: named, stats } = await openExisting(home, relative);
+      try {
+        return await readNamedFile(named, stats, maxBytes);
+      } finally {
+        void closeQuietly(named);
+      }
+    }
     const { real, resolvedHome } = await resolveExisting(home, relative);
     // The look at the resolved file and its no-follow, non-blocking open go
     // together; the descriptor's checks decide.
@@ -584,6 +798,14 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
   }
 
   async function listWorkspaceFolder(home: string, relative: string): Promise<{ realPath: string; entries: WorkspaceEntry[] }> {
+    if (descriptors) {
+      const folder = await openWorkspaceFolder(home, relative);
+      try {
+        return { realPath: folder.realPath, entries: await folder.entries() };
+      } finally {
+        await folder.close();
+      }
+    }
     const normalized = normalizeDesktopWorkspacePath(relative, platform);
     const { real: folderReal, resolvedHome } = await resolveExisting(home, normalized);
     const fd = await openPath(folderReal, FOLDER_FLAGS);
@@ -626,10 +848,145 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
     }
   }
 
+  /** Linux: a workspace folder held by a name-only descriptor, its real path and its identity. */
+  function descriptorFolder(fd: number, realPath: string, folderPath: string, identity: Identity, resolvedHome: string): WorkspaceFolder {
+    const entryPath = (name: string): string => (folderPath === '' ? name : `${folderPath}/${name}`);
+    let open = true;
+    const fdOf = (): number => {
+      if (!open) throw new Error('The workspace folder is closed');
+      return fd;
+    };
+    /** A link of the folder followed to what it names, checked inside the home. */
+    async function follow(name: string): Promise<{ fd: number; real: string; stats: BigIntStats }> {
+      const fd = await openFd(viaFd(fdOf(), name), O_PATH);
+      try {
+        const [stats, real] = await Promise.all([statFd(fd), realpathFromFd(fd)]);
+        if (real === undefined || !inside(real, resolvedHome)) throw refusal();
+        return { fd, real, stats };
+      } catch (error) {
+        void closeQuietly(fd);
+        throw error;
+      }
+    }
+    async function look(name: string): Promise<WorkspaceEntry | undefined> {
+      let stats: BigIntStats;
+      try {
+        stats = await lstatPath(viaFd(fdOf(), name));
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT') return undefined;
+        throw error;
+      }
+      // An entry of the checked folder that is no link lies inside as it is.
+      if (!stats.isSymbolicLink()) return { path: entryPath(name), name, realPath: paths.join(realPath, name), stats };
+      try {
+        const target = await follow(name);
+        void closeQuietly(target.fd);
+        // What the entry shows is what the checked descriptor saw.
+        return { path: entryPath(name), name, realPath: target.real, stats: target.stats, linked: true };
+      } catch (error) {
+        if (error instanceof WorkspacePathError || ['ENOENT', 'ELOOP', 'ENOTDIR'].includes(errorCode(error) as string)) return undefined;
+        throw error;
+      }
+    }
+    return {
+      path: folderPath,
+      realPath,
+      identity,
+      childBase: viaFd(fd),
+      async entries() {
+        const names = await readFolder(viaFd(fdOf()));
+        const looks = await Promise.all(names.map(look));
+        return looks.filter((entry): entry is WorkspaceEntry => entry !== undefined);
+      },
+      async openFolder(entry) {
+        let child: { fd: number; real: string; stats: BigIntStats };
+        if (entry.linked) {
+          child = await follow(entry.name);
+        } else {
+          const childFd = await openFd(viaFd(fdOf(), entry.name), O_PATH | O_NOFOLLOW | O_DIRECTORY).catch((error: unknown) => {
+            throw errorCode(error) === 'ENOTDIR' ? refusal() : error;
+          });
+          const stats = await statFd(childFd).catch((error: unknown) => {
+            void closeQuietly(childFd);
+            throw error;
+          });
+          child = { fd: childFd, real: entry.realPath, stats };
+        }
+        if (!child.stats.isDirectory() || !sameIdentity(child.stats, entry.stats)) {
+          void closeQuietly(child.fd);
+          throw refusal();
+        }
+        return descriptorFolder(child.fd, child.real, entry.path, child.stats, resolvedHome);
+      },
+      async readFile(entry, maxBytes) {
+        if (entry.linked) {
+          const target = await follow(entry.name);
+          try {
+            if (!sameIdentity(target.stats, entry.stats)) throw new NotRegularFileError();
+            return await readNamedFile(target.fd, target.stats, maxBytes);
+          } finally {
+            void closeQuietly(target.fd);
+          }
+        }
+        const opened = await openFd(viaFd(fdOf(), entry.name), READ_FLAGS);
+        try {
+          const stats = await statFd(opened);
+          if (!stats.isFile() || !sameIdentity(stats, entry.stats)) throw new NotRegularFileError();
+          const size = Number(stats.size);
+          if (maxBytes !== undefined && size > maxBytes) throw new SandboxFileTooLargeError(maxBytes);
+          return await readBounded(opened, size, maxBytes);
+        } finally {
+          void closeQuietly(opened);
+        }
+      },
+      async close() {
+        if (!open) return;
+        open = false;
+        await closeQuietly(fd);
+      },
+    };
+  }
+
+  /** Elsewhere: a workspace folder named by its real path, each step resolved from the home. */
+  function namedFolder(home: string, realPath: string, folderPath: string, identity: Identity, resolvedHome: string): WorkspaceFolder {
+    return {
+      path: folderPath,
+      realPath,
+      identity,
+      childBase: realPath,
+      entries: async () => (await listWorkspaceFolder(home, folderPath)).entries,
+      openFolder: async (entry) => {
+        const real = await localWorkspaceTarget(home, entry.path, true);
+        const stats = await fs.promises.stat(real, { bigint: true });
+        if (!stats.isDirectory() || !sameIdentity(stats, entry.stats)) throw refusal();
+        return namedFolder(home, real, entry.path, stats, resolvedHome);
+      },
+      readFile: (entry, maxBytes) => readCheckedFile(entry.realPath, resolvedHome, entry.stats, maxBytes),
+      close: async () => undefined,
+    };
+  }
+
+  async function openWorkspaceFolder(home: string, relative: string): Promise<WorkspaceFolder> {
+    if (descriptors) {
+      const { fd, real, resolvedHome, stats, normalized } = await openExisting(home, relative);
+      if (!stats.isDirectory()) {
+        void closeQuietly(fd);
+        throw Object.assign(new Error('Not a folder'), { code: 'ENOTDIR' });
+      }
+      return descriptorFolder(fd, real, normalized, stats, resolvedHome);
+    }
+    const normalized = normalizeDesktopWorkspacePath(relative, platform);
+    const { real, resolvedHome } = await resolveExisting(home, normalized);
+    const stats = await fs.promises.stat(real, { bigint: true });
+    if (!stats.isDirectory()) throw Object.assign(new Error('Not a folder'), { code: 'ENOTDIR' });
+    return namedFolder(home, real, normalized, stats, resolvedHome);
+  }
+
   return {
     platform,
     path: paths,
     childPathViaDirFd,
+    openWorkspaceFolder,
     realpathFromFd,
     localWorkspaceTarget,
     openContainedWorkspaceFile,

@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import { constants } from 'node:fs';
 import { bestEffort } from '@varnel/logging/best-effort';
 import { SandboxFileTooLargeError } from '@varnel/contracts/host-computer-errors';
-import { shouldSkipPortableWorkspaceFile } from './save-policy';
+import { shouldSkipWorkspaceEntry } from './save-policy';
 import {
   NotRegularFileError,
-  sameIdentity,
   workspaceContainment,
   type Identity,
   type WorkspaceContainment,
+  type WorkspaceFolder,
 } from './workspace-containment-node';
 
 export interface ExportedWorkspaceFile {
@@ -54,53 +54,84 @@ export async function isTaggedCacheDirectory(folder: string, path = workspaceCon
   }
 }
 
+/** The most files one export sends. */
+export const EXPORT_MAX_FILES = 100_000;
+/** The most bytes (of file contents) one export sends. */
+export const EXPORT_MAX_BYTES = 2 * 1024 * 1024 * 1024;
+
+export interface ExportLimits {
+  files: number;
+  bytes: number;
+}
+
+/** The export went past its bounds; the bot reads the generic failure. */
+export class WorkspaceExportTooLargeError extends Error {
+  constructor(limits: ExportLimits) {
+    super(`The workspace holds more than ${limits.files} files or ${limits.bytes} bytes to export`);
+    this.name = 'WorkspaceExportTooLargeError';
+  }
+}
+
+const identityKey = (identity: Identity): string => `${identity.dev}:${identity.ino}`;
+
 /**
  * The exported files under the workspace folder `directory` ("" for the whole
- * home), depth first, in the order the system lists each folder. Entries that
- * cannot be resolved inside the home are skipped; so is a folder that is one
- * of its own ancestors (reached again through a link). A regular file above
- * `maxFileBytes` ends the walk with the file-size error.
+ * home), depth first, in the order the system lists each folder. Each folder
+ * is entered through the one above it, never resolved from the home again,
+ * and walked once however many links reach it (so links that loop or fan out
+ * cannot make the walk repeat itself). Entries that cannot be resolved inside
+ * the home are skipped. A regular file above `maxFileBytes` ends the walk with
+ * the file-size error; so does going past the export's bounds, with its own.
  */
 export async function* walkDesktopWorkspace(
   home: string,
   directory: string,
   maxFileBytes?: number,
   containment: WorkspaceContainment = workspaceContainment,
+  limits: ExportLimits = { files: EXPORT_MAX_FILES, bytes: EXPORT_MAX_BYTES },
 ): AsyncGenerator<ExportedWorkspaceFile> {
-  const start = await containment.localWorkspaceTarget(home, directory, true);
-  const resolvedHome = await fs.promises.realpath(home);
-  const startSeen = await fs.promises.stat(start, { bigint: true });
-  yield* walkFolder(containment, home, resolvedHome, directory, [startSeen], maxFileBytes);
-}
+  const top = await containment.openWorkspaceFolder(home, directory);
+  const walked = new Set<string>();
+  const sent = { files: 0, bytes: 0 };
+  yield* walkFolder(top, top.path === '' ? [] : top.path.split('/'));
 
-async function* walkFolder(
-  containment: WorkspaceContainment,
-  home: string,
-  resolvedHome: string,
-  directory: string,
-  descent: Identity[],
-  maxFileBytes: number | undefined,
-): AsyncGenerator<ExportedWorkspaceFile> {
-  const { entries } = await containment.listWorkspaceFolder(home, directory);
-  for (const entry of entries) {
-    const isDirectory = entry.stats.isDirectory();
-    if (shouldSkipPortableWorkspaceFile(entry.path, isDirectory)) continue;
-    if (isDirectory) {
-      if (descent.some((folder) => sameIdentity(folder, entry.stats))) continue;
-      if (await isTaggedCacheDirectory(entry.realPath, containment.path)) continue;
-      yield* walkFolder(containment, home, resolvedHome, entry.path, [...descent, entry.stats], maxFileBytes);
-      continue;
-    }
-    if (!entry.stats.isFile()) continue;
-    if (maxFileBytes !== undefined && entry.stats.size > BigInt(maxFileBytes)) throw new SandboxFileTooLargeError(maxFileBytes);
-    let content: Buffer;
+  async function* walkFolder(folder: WorkspaceFolder, segments: string[]): AsyncGenerator<ExportedWorkspaceFile> {
+    walked.add(identityKey(folder.identity));
     try {
-      content = await containment.readCheckedFile(entry.realPath, resolvedHome, entry.stats, maxFileBytes);
-    } catch (error) {
-      // Replaced by something that is no regular file since it was looked at.
-      if (error instanceof NotRegularFileError) continue;
-      throw error;
+      for (const entry of await folder.entries()) {
+        const isDirectory = entry.stats.isDirectory();
+        if (shouldSkipWorkspaceEntry(segments, entry.name, isDirectory)) continue;
+        if (isDirectory) {
+          if (walked.has(identityKey(entry.stats))) continue;
+          const child = await folder.openFolder(entry);
+          if (await isTaggedCacheDirectory(child.childBase, containment.path)) {
+            await child.close();
+            continue;
+          }
+          segments.push(entry.name);
+          yield* walkFolder(child, segments);
+          segments.pop();
+          continue;
+        }
+        if (!entry.stats.isFile()) continue;
+        const size = Number(entry.stats.size);
+        if (maxFileBytes !== undefined && size > maxFileBytes) throw new SandboxFileTooLargeError(maxFileBytes);
+        if (sent.files + 1 > limits.files || sent.bytes + size > limits.bytes) throw new WorkspaceExportTooLargeError(limits);
+        let content: Buffer;
+        try {
+          content = await folder.readFile(entry, maxFileBytes);
+        } catch (error) {
+          // Replaced by something that is no regular file since it was looked at.
+          if (error instanceof NotRegularFileError) continue;
+          throw error;
+        }
+        sent.files += 1;
+        sent.bytes += content.length;
+        if (sent.bytes > limits.bytes) throw new WorkspaceExportTooLargeError(limits);
+        yield { path: entry.path, content, executable: (entry.stats.mode & OWNER_EXECUTE) !== 0n };
+      }
+    } finally {
+      await folder.close();
     }
-    yield { path: entry.path, content, executable: (entry.stats.mode & OWNER_EXECUTE) !== 0n };
   }
 }

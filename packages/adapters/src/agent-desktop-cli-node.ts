@@ -9,6 +9,8 @@ import { HostScreenError, abortReason } from './screen-driver-messages';
 
 export const AGENT_DESKTOP_TIMEOUT_MS = 60_000;
 export const AGENT_DESKTOP_MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
+/** How long output may go on arriving after the program has exited. */
+export const EXIT_DRAIN_MS = 1000;
 
 /** The driver's answer to one step. */
 export interface AgentDesktopEnvelope {
@@ -53,25 +55,40 @@ export function agentDesktopCli(options: AgentDesktopCliOptions): AgentDesktopRu
       const chunks: Buffer[] = [];
       let bytes = 0;
       let started = false;
+      let settled = false;
       let failure: Error | undefined;
+      let drain: ReturnType<typeof setTimeout> | undefined;
       const child = spawn(program, [...args], {
         stdio: ['ignore', 'pipe', 'ignore'],
         env,
         windowsHide: true,
       });
+      /** Answers once: the abort, a failure, or the envelope read so far. */
+      const finish = (): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (drain !== undefined) clearTimeout(drain);
+        signal.removeEventListener('abort', onAbort);
+        // A program the driver started may hold its output open; nothing more is read from it.
+        child.stdout.destroy();
+        if (signal.aborted) return reject(abortReason(signal));
+        const envelope = failure ? undefined : parseEnvelope(Buffer.concat(chunks).toString('utf8'));
+        if (envelope) return resolve(envelope);
+        reject(failure ?? new DriverRunError(`exited with ${child.signalCode ?? child.exitCode} and no answer`));
+      };
+      // A run that is given up on ends at once, whatever the program does about it.
       const stop = (why: Error): void => {
         failure ??= why;
-        child.kill();
+        child.kill('SIGKILL');
+        if (started) finish();
       };
       const onAbort = (): void => stop(new DriverRunError('aborted'));
       const timer = setTimeout(() => stop(new DriverRunError(`no answer within ${timeoutMs} ms`)), timeoutMs);
       signal.addEventListener('abort', onAbort, { once: true });
-      const done = (): void => {
-        clearTimeout(timer);
-        signal.removeEventListener('abort', onAbort);
-      };
       child.on('spawn', () => {
         started = true;
+        if (failure) finish();
       });
       child.stdout.on('data', (chunk: Buffer) => {
         bytes += chunk.length;
@@ -79,19 +96,21 @@ export function agentDesktopCli(options: AgentDesktopCliOptions): AgentDesktopRu
         else chunks.push(chunk);
       });
       child.on('error', (error) => {
-        if (started) return;
+        if (started || settled) return;
         // Windows refused to start the program (Smart App Control, a missing or blocked file).
-        done();
+        settled = true;
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
         if (signal.aborted) reject(abortReason(signal));
         else reject(new HostScreenError(SCREEN_DRIVER_BLOCKED_MESSAGE));
       });
-      child.on('close', (code, exitSignal) => {
-        if (!started) return;
-        done();
-        if (signal.aborted) return reject(abortReason(signal));
-        const envelope = failure ? undefined : parseEnvelope(Buffer.concat(chunks).toString('utf8'));
-        if (envelope) return resolve(envelope);
-        reject(failure ?? new DriverRunError(`exited with ${exitSignal ?? code} and no answer`));
+      // The output ends with the program, unless a program it started keeps it open: then what
+      // came before a short wait is the answer.
+      child.on('exit', () => {
+        if (started && !settled) drain = setTimeout(finish, EXIT_DRAIN_MS);
+      });
+      child.on('close', () => {
+        if (started) finish();
       });
     });
   };

@@ -13,11 +13,13 @@ import {
   AgentDesktopError,
   CLICK_KIND_REFUSAL,
   CLICK_POINT_REFUSAL,
+  KEY_COMBINATION_REFUSAL,
   KEY_ELEMENT_REFUSAL,
   MAY_HAVE_TAKEN_EFFECT,
   SCROLL_POINT_REFUSAL,
   TYPE_REFUSAL,
   displayName,
+  isSingleKey,
   keyCombination,
   notOpen,
   refusal,
@@ -221,6 +223,7 @@ export function createAgentDesktopHostScreen(options: AgentDesktopHostScreenOpti
     }
     if (action.kind === 'type') throw new HostScreenError(TYPE_REFUSAL);
     if (action.kind === 'key' && action.element !== undefined) throw new HostScreenError(KEY_ELEMENT_REFUSAL);
+    if (action.kind === 'key' && !isSingleKey(action.key)) throw new HostScreenError(KEY_COMBINATION_REFUSAL);
     if (action.kind === 'scroll' && action.x !== undefined && action.element === undefined) throw new HostScreenError(SCROLL_POINT_REFUSAL);
   }
 

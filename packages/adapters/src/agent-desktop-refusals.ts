@@ -12,6 +12,7 @@ export const CLICK_POINT_REFUSAL = "On Windows, click an element number; clickin
 export const CLICK_KIND_REFUSAL = "On Windows, double and right clicks would move the user's pointer. Click the element, or use set or menu instead.";
 export const TYPE_REFUSAL = "On Windows, type would take over the user's keyboard. Use set with the field's whole new text instead.";
 export const KEY_ELEMENT_REFUSAL = 'On Windows, keys go to whichever element has focus. Leave out element, or use set or click instead.';
+export const KEY_COMBINATION_REFUSAL = 'On Windows, a key is one key; give cmd, ctrl, option or shift in modifiers.';
 export const SCROLL_POINT_REFUSAL = "On Windows, scroll an element number; scrolling at a point would move the user's pointer.";
 
 /** The bot's modifier names as agent-desktop spells them. */
@@ -74,6 +75,15 @@ export function notOpen(appNames: readonly string[], query: string): string {
   const similar = distinctNames(appNames.map(displayName).filter((name) => name.toLowerCase().includes(lower)));
   if (similar.length > 0) return `No open app is named exactly "${wanted}". Open apps with similar names: ${similar.join(', ')}.`;
   return `No app named "${wanted}" is open. Ask the user to open it, then try again.`;
+}
+
+/**
+ * Whether a key names one key: the driver reads "+" as the joint of a
+ * combination, so a key holding one would press keys the request's
+ * modifiers cannot name (the Windows key among them). "+" alone is the plus key.
+ */
+export function isSingleKey(key: string): boolean {
+  return key === '+' || !key.includes('+');
 }
 
 /** The key combination agent-desktop presses: mapped modifiers without repeats, then the key. */

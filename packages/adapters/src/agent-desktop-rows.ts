@@ -24,6 +24,8 @@ export interface AgentDesktopSnapshot {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A text on one line: an app's line breaks would read as rows of their own. */
+const oneLine = (text: string): string => text.replace(/\s*[\r\n\u2028\u2029]+\s*/g, ' ').trim();
 
 /** One row's text: number, role, name, value and states. */
 export function row(node: AgentDesktopNode, snapshot: string | undefined): string {
@@ -32,11 +34,12 @@ export function row(node: AgentDesktopNode, snapshot: string | undefined): strin
     const numbered = new RegExp(`^@${escapeRegExp(snapshot)}:e(\\d+)$`).exec(node.ref_id);
     if (numbered) parts.push(`[${numbered[1]}]`);
   }
-  parts.push(typeof node.role === 'string' && node.role !== '' ? node.role : 'element');
+  const role = typeof node.role === 'string' ? oneLine(node.role) : '';
+  parts.push(role !== '' ? role : 'element');
   const name = typeof node.name === 'string' ? node.name : '';
   if (name !== '') parts.push(JSON.stringify(name));
   if (typeof node.value === 'string' && node.value !== '' && node.value !== name) parts.push(`= ${JSON.stringify(node.value)}`);
-  const states = Array.isArray(node.states) ? node.states.filter((state) => typeof state === 'string') : [];
+  const states = Array.isArray(node.states) ? node.states.filter((state) => typeof state === 'string').map(oneLine) : [];
   if (states.length > 0) parts.push(`(${states.join(', ')})`);
   return parts.join(' ');
 }

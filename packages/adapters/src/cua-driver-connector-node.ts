@@ -79,6 +79,16 @@ export function cuaDriverConnector(options: CuaDriverConnectorOptions): () => Pr
       },
       async close() {
         open = false;
+        // The driver is told to end at once: the application may be quitting, and a
+        // driver busy with a call might not notice its input closing before then.
+        const pid = transport.pid;
+        if (pid !== null) {
+          try {
+            process.kill(pid, 'SIGTERM');
+          } catch {
+            // Gone already.
+          }
+        }
         await client.close();
       },
     };

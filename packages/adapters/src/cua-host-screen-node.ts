@@ -98,6 +98,8 @@ export function createCuaHostScreen(options: CuaHostScreenOptions): HostScreen {
   let inFlight = 0;
   /** Window id to the snapshot of that window's latest observation. */
   const snapshots = new Map<number, string>();
+  /** Counts releases: a snapshot is kept only from the driver that is still current. */
+  let generation = 0;
 
   function stopIdleTimer(): void {
     if (idleTimer === undefined) return;
@@ -109,6 +111,7 @@ export function createCuaHostScreen(options: CuaHostScreenOptions): HostScreen {
   function release(): Promise<void> {
     const old = connection;
     connection = undefined;
+    generation += 1;
     snapshots.clear();
     if (!old) return Promise.resolve();
     return old.then((made) => made.close()).catch(() => undefined);
@@ -202,6 +205,8 @@ export function createCuaHostScreen(options: CuaHostScreenOptions): HostScreen {
     }
     const pid = await launch(app, signal);
     if (pid === 0) throw new HostScreenError(`${app.name} did not open.`);
+    // Opening another copy of this application brings up this one.
+    if (pid === options.selfPid) throw new HostScreenError(SCREEN_OWN_WINDOW_MESSAGE);
     return { app, pid, wasRunning: false };
   }
 
@@ -221,6 +226,7 @@ export function createCuaHostScreen(options: CuaHostScreenOptions): HostScreen {
   }
 
   async function observeTarget(target: CuaTarget, signal: AbortSignal, query: string | undefined): Promise<HostScreenObservation> {
+    const asked = generation;
     const result = await call(
       'get_window_state',
       {
@@ -233,7 +239,7 @@ export function createCuaHostScreen(options: CuaHostScreenOptions): HostScreen {
       signal,
     );
     const state = structured(result);
-    if (typeof state.snapshot_id === 'string') snapshots.set(target.windowId, state.snapshot_id);
+    if (typeof state.snapshot_id === 'string' && asked === generation) snapshots.set(target.windowId, state.snapshot_id);
     else snapshots.delete(target.windowId);
     let tree = boundedHostScreenTree(typeof state.tree_markdown === 'string' ? state.tree_markdown : resultText(result), state.truncated === true);
     const title = typeof state.window_title === 'string' && state.window_title !== '' ? state.window_title : target.title;

@@ -354,8 +354,7 @@ export class DesktopSandboxProvider {
     const home = this.homeOf(computer);
     const handle = await this.containment.createContainedWorkspaceFile(home, file.path, file.executable ? 0o700 : 0o600);
     try {
-      await handle.truncate(0);
-      await handle.writeFile(file.content);
+      await handle.replace(file.content);
       if (file.executable) await handle.chmod(0o700);
     } finally {
       await handle.close();

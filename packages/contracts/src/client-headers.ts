@@ -1,7 +1,8 @@
 // Custom request headers that a user may attach to requests to a server: the
 // name and value rules, the names no custom header may take, and the parser
-// that checks an untrusted header record.
-import { z } from 'zod';
+// that checks an untrusted header record. In the small build of the schema
+// library: the saved setup's headers are read before the first studio window.
+import * as z from 'zod/mini';
 
 export const MAX_CUSTOM_HEADERS = 8;
 export const HEADER_NAME_MAX_LENGTH = 256;
@@ -62,8 +63,8 @@ export function validHeaderNames(names: readonly string[]): boolean {
   return new Set(names.map(headerKey)).size === names.length;
 }
 
-const HeaderNameSchema = z.string().min(1).max(HEADER_NAME_MAX_LENGTH).regex(HEADER_NAME);
-const HeaderValueSchema = z.string().min(1).max(HEADER_VALUE_MAX_LENGTH).regex(HEADER_VALUE);
+const HeaderNameSchema = z.string().check(z.minLength(1), z.maxLength(HEADER_NAME_MAX_LENGTH), z.regex(HEADER_NAME));
+const HeaderValueSchema = z.string().check(z.minLength(1), z.maxLength(HEADER_VALUE_MAX_LENGTH), z.regex(HEADER_VALUE));
 
 // A "__proto__" name, even with blanks around it, is lost by record copies
 // (and by the record schema itself), so that a header would vanish unnoticed.
@@ -72,12 +73,14 @@ function hasPrototypeName(value: unknown): boolean {
 }
 
 function headerRecord(allowed: (name: string) => boolean) {
-  return z
-    .unknown()
-    .refine((value) => !hasPrototypeName(value), { message: 'Header name not allowed' })
-    .pipe(z.record(HeaderNameSchema.refine(allowed, { message: 'Header name not allowed' }), HeaderValueSchema))
-    .refine((headers) => validHeaderNames(Object.keys(headers)), { message: 'Too many or repeated header names' })
-    .transform((headers) => Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.trim(), value])));
+  const names = z.record(HeaderNameSchema.check(z.refine(allowed, { message: 'Header name not allowed' })), HeaderValueSchema);
+  return z.pipe(
+    z.pipe(
+      z.unknown().check(z.refine((value) => !hasPrototypeName(value), { message: 'Header name not allowed' })),
+      names.check(z.refine((headers) => validHeaderNames(Object.keys(headers)), { message: 'Too many or repeated header names' })),
+    ),
+    z.transform((headers: z.output<typeof names>) => Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.trim(), value]))),
+  );
 }
 
 /** Headers a user may attach to requests to a model provider. */

@@ -2,7 +2,7 @@
 // transport, and the frames of its answer. Records are open: members a variant
 // does not list are dropped before anything runs; a listed member of the
 // wrong type, outside its bounds or missing makes the whole request invalid.
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   HOST_COMPUTER_MAX_BYTES,
   HOST_COMPUTER_MAX_FILE_BYTES,

@@ -1,5 +1,5 @@
 // Identifiers and dates shared by the page records and the server records.
-import { z } from 'zod';
+import * as z from 'zod';
 import { boundedText } from './text-length';
 
 /** A server identifier (pages, bots, groups, images, apps): a text of at least one character. */

@@ -1,5 +1,5 @@
 // What a page may do beyond showing itself, and the records of a page's questions.
-import { z } from 'zod';
+import * as z from 'zod';
 import { boundedText } from './text-length';
 
 /** The abilities that exist, in their canonical order. */

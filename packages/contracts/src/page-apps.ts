@@ -1,5 +1,5 @@
 // An installed page app: what the server shows it, and what it sends back.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id } from './ids';
 import { PageAbilitiesSchema } from './page-abilities';
 import { PageStateSchema } from './page-reader-state';

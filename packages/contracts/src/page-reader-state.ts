@@ -1,13 +1,13 @@
 // The values one page keeps for one reader, stored by the server.
-import { z } from 'zod';
+import * as z from 'zod';
 import { utf8ByteLength } from './text-length';
 
 export const PAGE_STATE_MAX_BYTES = 64 * 1024;
 export const PAGE_STATE_MAX_KEYS = 100;
 export const PAGE_STATE_MAX_DEPTH = 6;
 
-/** The form of a reader-state key (the exact key "__proto__" is refused besides). */
-export const PAGE_STATE_KEY = /^[A-Za-z0-9_.:-]{1,64}$/;
+/** The form of a reader-state key: 1 to 64 of these characters, and not exactly "__proto__". */
+export const PAGE_STATE_KEY = /^(?!__proto__$)[A-Za-z0-9_.:-]{1,64}$/;
 
 const PageStateKeySchema = z
   .string()

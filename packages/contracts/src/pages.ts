@@ -1,5 +1,5 @@
 // A page: a small app a bot wrote, with its versions, images and abilities.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id, IsoDate } from './ids';
 import { PageAbilitiesSchema } from './page-abilities';
 import { PageStateSchema } from './page-reader-state';

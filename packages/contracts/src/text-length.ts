@@ -2,7 +2,7 @@
 // UTF-16 code units and byte limits in UTF-8 bytes. zod's own string min, max
 // and length count code points, so a plain `.max(256)` lets 129 emoji through:
 // every text limit goes through the checks here instead.
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** The length of a text in UTF-16 code units (what JavaScript's `length` gives). */
 export function utf16Length(text: string): number {
@@ -43,8 +43,9 @@ export interface TextLimits {
 
 /**
  * A string schema with length limits in UTF-16 code units. A failed length
- * check stops the checking of that text, so checks chained after it (a
- * pattern, say) never see an over-long text.
+ * check stops the checking of that text only, so checks chained after it (a
+ * pattern, a byte limit) never see an over-long text, while the rules of the
+ * records around it still run and report what else is wrong.
  */
 export function boundedText(limits: TextLimits = {}): z.ZodString {
   let schema = z.string();
@@ -54,9 +55,21 @@ export function boundedText(limits: TextLimits = {}): z.ZodString {
 
 type StringCheckContext = z.core.ParsePayload<string>;
 
-/** Reports a text that is over its limit and stops that text's checking. */
+/**
+ * Reports a length failure. The issue itself lets checking go on, so that the
+ * rules of the enclosing records (which zod skips after an issue that stops
+ * checking) still run; the text's own payload is marked aborted instead, so
+ * that the checks chained after this one on the same text are skipped.
+ */
+function lengthFailure(ctx: StringCheckContext, issue: LengthIssue): void {
+  ctx.issues.push({ ...issue, origin: 'string', inclusive: true, input: ctx.value, continue: true });
+  ctx.aborted = true;
+}
+
+type LengthIssue = { code: 'too_big'; maximum: number; message: string } | { code: 'too_small'; minimum: number; message: string };
+
 function tooBig(ctx: StringCheckContext, maximum: number, message: string): void {
-  ctx.issues.push({ code: 'too_big', origin: 'string', maximum, inclusive: true, input: ctx.value, continue: false, message });
+  lengthFailure(ctx, { code: 'too_big', maximum, message });
 }
 
 /** Adds UTF-16 length limits to a string schema (see `boundedText`). */
@@ -68,15 +81,7 @@ export function withLengthLimits(schema: z.ZodString, limits: Pick<TextLimits, '
     if (max !== undefined && length > max) {
       tooBig(ctx, max, limits.tooLong ?? `Too big: expected string to have <=${max} characters`);
     } else if (min !== undefined && length < min) {
-      ctx.issues.push({
-        code: 'too_small',
-        origin: 'string',
-        minimum: min,
-        inclusive: true,
-        input: ctx.value,
-        continue: false,
-        message: limits.tooShort ?? `Too small: expected string to have >=${min} characters`,
-      });
+      lengthFailure(ctx, { code: 'too_small', minimum: min, message: limits.tooShort ?? `Too small: expected string to have >=${min} characters` });
     }
   });
 }

@@ -2,24 +2,12 @@
 // server, the pairing request and answer, the server's device list, and the
 // messages of the long-lived device connection over which the server's bots
 // send their requests to this computer.
-import { z } from 'zod';
-import { HOST_COMPUTER_MAX_BYTES } from './host-computer-limits';
+import * as z from 'zod';
 import { hostComputerRequest, type HostComputerFrame } from './host-computer-request';
 import { boundedText } from './text-length';
+import { USER_DEVICE_MAX_MESSAGE_ID_CHARS, USER_DEVICE_MAX_NAME_CHARS, USER_DEVICE_MAX_TOKEN_CHARS } from './user-device-limits';
 
-export const USER_DEVICE_PATH = '/api/devices';
-export const USER_DEVICE_PAIR_PATH = '/api/devices/pair';
-export const USER_DEVICE_SESSION_PATH = '/api/devices/self/session';
-export const USER_DEVICE_SELF_PATH = '/api/devices/self';
-export const USER_DEVICE_CONNECT_PATH = '/api/devices/connect';
-/** Header of a refused connection handshake (status 401) that says why the device was revoked. */
-export const USER_DEVICE_REVOKED_HEADER = 'x-kez-device-revoked';
-
-/** The largest message in either direction: the largest request body plus room for its envelope. */
-export const USER_DEVICE_MAX_MESSAGE_BYTES = HOST_COMPUTER_MAX_BYTES + 4096;
-export const USER_DEVICE_MAX_NAME_CHARS = 128;
-export const USER_DEVICE_MAX_TOKEN_CHARS = 1024;
-export const USER_DEVICE_MAX_MESSAGE_ID_CHARS = 64;
+export * from './user-device-limits';
 
 export const USER_DEVICE_PLATFORMS = ['darwin', 'win32', 'linux'] as const;
 export type UserDevicePlatform = (typeof USER_DEVICE_PLATFORMS)[number];

@@ -38,13 +38,21 @@ export function scriptSafeJson(value: unknown): string {
 }
 
 /**
- * A script text that cannot end the element holding it: every "</script",
- * in any letter case, is written "<\/script", which a script reads the same
- * wherever it may stand (a string, a template, a regular expression or a
- * comment).
+ * A script element that runs `text`, written so that nothing in the text can
+ * change how the document around it is parsed: the text travels as a string
+ * without a single "<" (not "</script", nor "<!--" followed by "<script",
+ * which would make the parser read past the element's end), and a small
+ * loader runs it as an inline script of its own, which the policy's
+ * 'unsafe-inline' admits.
  */
-export function inlineScriptText(text: string): string {
-  return text.replace(/<\/(script)/gi, '<\\/$1');
+export function runScriptText(text: string): string {
+  return (
+    '<script>(function () {' +
+    "var script = document.createElement('script');" +
+    `script.text = ${scriptSafeJson(text)};` +
+    'document.currentScript.after(script);' +
+    '})();</script>'
+  );
 }
 
 function bootRecord(input: ViewerInput): Record<string, unknown> {
@@ -64,13 +72,13 @@ function bootRecord(input: ViewerInput): Record<string, unknown> {
   return record;
 }
 
-/** The viewer document: the runtime in the head, an empty root, and the call that mounts the page. */
+/** The viewer document: the runtime run from the head, an empty root, and the call that mounts the page. */
 export function pageViewerDocument(input: ViewerInput): string {
   const marks = [input.touch ? ' data-touch' : '', input.reply ? ' data-reply' : '', input.ask ? ' data-ask' : ''].join('');
   const head = [
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<script>${inlineScriptText(input.runtime)}</script>`,
+    runScriptText(input.runtime),
   ];
   if (typeof input.surface === 'string' && HEX_COLOR.test(input.surface)) {
     head.push(`<style>@media screen { :root[data-theme] { --background: ${input.surface}; } }</style>`);
@@ -82,7 +90,9 @@ export function pageViewerDocument(input: ViewerInput): string {
     '<!DOCTYPE html>',
     `<html${marks}>`,
     `<head>${head.join('')}</head>`,
-    `<body><div id="root"></div><script>KezPage.mount(${scriptSafeJson(bootRecord(input))});</script></body>`,
+    // The boot record reaches the page as JSON text that it parses, never as
+    // an object literal: a saved key "__proto__" stays a key.
+    `<body><div id="root"></div><script>KezPage.mount(JSON.parse(${scriptSafeJson(JSON.stringify(bootRecord(input)))}));</script></body>`,
     '</html>',
   ].join('');
 }
@@ -101,7 +111,16 @@ export function withSandboxedArtifactCsp(document: string): string {
  * The gesture guard: the first script of a frame document. It hides the key
  * from the page's code, keeps its own references to what it needs before
  * that code runs, and reports each trusted pointer release and each fresh
- * key press to the parent window.
+ * key press to the parent window, with the moment the event itself happened
+ * (milliseconds since the epoch): a page that keeps its thread busy after a
+ * click delays the report, never the time it carries.
+ *
+ * It also keeps the frame off the clipboard: a page writes to it only with
+ * the shell's copy request. A copy or cut in the frame is cancelled before
+ * the page's own listeners see it (so `document.execCommand('copy')` after a
+ * click copies nothing), except when it follows the person's own copy or cut
+ * shortcut within a second; that one copies the selection as the engine
+ * does, with no page listener to change what is copied.
  */
 export function gestureGuard(key: string): string {
   return (
@@ -113,9 +132,29 @@ export function gestureGuard(key: string): string {
     'var apply = Reflect.apply;' +
     'var post = parentWindow.postMessage;' +
     "var isRepeat = Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, 'repeat').get;" +
-    "function report() { apply(post, parentWindow, [{ type: 'kez-page:gesture', key: key }, '*']); }" +
-    "window.addEventListener('pointerup', function (event) { if (event.isTrusted) report(); }, true);" +
-    "window.addEventListener('keydown', function (event) { if (event.isTrusted && !apply(isRepeat, event, [])) report(); }, true);" +
+    "var stampOf = Object.getOwnPropertyDescriptor(Event.prototype, 'timeStamp').get;" +
+    'var timeOrigin = performance.timeOrigin;' +
+    "function report(event) { apply(post, parentWindow, [{ type: 'kez-page:gesture', key: key, at: timeOrigin + apply(stampOf, event, []) }, '*']); }" +
+    "function keyGetter(name) { return Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, name).get; }" +
+    "var keyOf = keyGetter('key'), ctrlOf = keyGetter('ctrlKey'), metaOf = keyGetter('metaKey'), shiftOf = keyGetter('shiftKey');" +
+    'var stop = Event.prototype.stopImmediatePropagation, cancel = Event.prototype.preventDefault;' +
+    'var copyKeyAt = -Infinity;' +
+    'function copyShortcut(event) {' +
+    'var name = String(apply(keyOf, event, [])).toLowerCase(), command = apply(ctrlOf, event, []) || apply(metaOf, event, []);' +
+    "return (command && (name === 'c' || name === 'x' || name === 'insert')) || (apply(shiftOf, event, []) && name === 'delete');" +
+    '}' +
+    "window.addEventListener('pointerup', function (event) { if (event.isTrusted) report(event); }, true);" +
+    "window.addEventListener('keydown', function (event) {" +
+    'if (!event.isTrusted) return;' +
+    'if (copyShortcut(event)) copyKeyAt = apply(stampOf, event, []);' +
+    'if (!apply(isRepeat, event, [])) report(event);' +
+    '}, true);' +
+    'function guardClipboard(event) {' +
+    'apply(stop, event, []);' +
+    'if (!(event.isTrusted && apply(stampOf, event, []) - copyKeyAt <= 1000)) apply(cancel, event, []);' +
+    '}' +
+    "window.addEventListener('copy', guardClipboard, true);" +
+    "window.addEventListener('cut', guardClipboard, true);" +
     '})();</script>'
   );
 }

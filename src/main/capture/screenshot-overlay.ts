@@ -281,6 +281,10 @@ export function createScreenshotOverlay(options: ScreenshotOverlayOptions) {
       created.on('closed', () => {
         if (activeOverlayWindow === created) activeOverlayWindow = undefined;
       });
+      // The window shows its own page only: a navigation (a link dropped on it, say) would hand the
+      // page's bridge to another page, and a window over the whole display to one that never ends it.
+      created.webContents.on('will-frame-navigate', (event) => event.preventDefault());
+      created.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
       try {
         await created.loadFile(options.page.file);
       } catch (error) {
@@ -301,6 +305,13 @@ export function createScreenshotOverlay(options: ScreenshotOverlayOptions) {
       created.setBounds(bounds);
       created.show();
       created.focus();
+      // A page process that is gone leaves a window over the display that nothing answers in.
+      created.webContents.on('render-process-gone', () => {
+        if (activeOverlayWindow !== created) return;
+        const restore = shouldRestoreMainOnCancel;
+        shouldRestoreMainOnCancel = false;
+        closeActiveOverlay(restore);
+      });
       return { ok: true };
     } catch (error) {
       // An overlay that could not come up goes, so that none is left that the user cannot close.

@@ -3,7 +3,10 @@
 // with them. The shortcut shares the shell's one registry with the
 // show-window and agent dock shortcuts, so only our own accelerator is ever
 // unregistered.
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { readPrivateFile } from '../setup/private-files';
 import type { DesktopOperation } from '../system/error-reports';
 import type { ShortcutRegistry } from '../windows/app-behavior';
 import {
@@ -22,6 +25,38 @@ export interface SettingsFiles {
   /** Creates the folder with its parents when missing. */
   makeFolder(folder: string): Promise<void>;
 }
+
+/** Far more than a settings record takes; a larger file reads as unreadable. */
+export const SCREENSHOT_CONFIG_MAX_BYTES = 64 * 1024;
+
+/**
+ * The settings file on disk. It is read as the other settings files are: a
+ * regular file within a size bound, so that a pipe, a device or a runaway
+ * file reads as unreadable instead of holding up the start. It is replaced
+ * whole, with the process's usual file mode.
+ */
+export const settingsFilesOnDisk: SettingsFiles = {
+  read: async (file) => {
+    const text = await readPrivateFile(file, SCREENSHOT_CONFIG_MAX_BYTES);
+    if (text === null) throw new Error(`${file} cannot be read as a settings file.`);
+    return text;
+  },
+  // Written beside the file and moved over it: a write that fails half-way (a full disk, a crash)
+  // leaves the saved settings as they were.
+  write: async (file, text) => {
+    const temporary = `${file}.${process.pid}.${randomUUID()}.tmp`;
+    try {
+      await fs.writeFile(temporary, text, { encoding: 'utf8', flag: 'wx' });
+      await fs.rename(temporary, file);
+    } catch (error) {
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  },
+  makeFolder: async (folder) => {
+    await fs.mkdir(folder, { recursive: true });
+  },
+};
 
 export interface ScreenshotSettingsOptions {
   files: SettingsFiles;

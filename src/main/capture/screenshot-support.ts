@@ -2,7 +2,6 @@
 // their shortcut, the eight screenshot channels and the thumbnail channel,
 // and the two events to the studio window's page. `startScreenshotSupport`
 // below puts it together from the shell's own objects.
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
   BrowserWindow,
@@ -26,7 +25,7 @@ import { reportDesktopError } from '../system/error-reports';
 import { coreGraphicsScreenAccess } from './screen-capture-access';
 import { createScreenshotOverlay, type ScreenshotOverlay, type ScreenshotResult } from './screenshot-overlay';
 import { createScreenshotPermissions, type ScreenshotPermissions } from './screenshot-permissions';
-import { createScreenshotSettings, type ScreenshotSettings, type ScreenshotSettingsOptions } from './screenshot-settings';
+import { createScreenshotSettings, settingsFilesOnDisk, type ScreenshotSettings, type ScreenshotSettingsOptions } from './screenshot-settings';
 import { createHtmlThumbnails, type HtmlThumbnails } from './thumbnails/html-thumbnails';
 import { createVisibleWindows, runProgram } from './visible-windows';
 
@@ -105,13 +104,7 @@ const screenshotSupport = createScreenshotSupport({
   handleIpc,
   mainWindow,
   settings: {
-    files: {
-      read: (file) => fs.readFile(file, 'utf8'),
-      write: (file, text) => fs.writeFile(file, text, 'utf8'),
-      makeFolder: async (folder) => {
-        await fs.mkdir(folder, { recursive: true });
-      },
-    },
+    files: settingsFilesOnDisk,
     shortcuts: globalShortcut,
     report: reportDesktopError,
   },

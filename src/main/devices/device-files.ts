@@ -2,11 +2,13 @@
 // one pair per server origin: `<key>.json` holds the pairing with its device
 // token sealed by the shell's encrypted string store, and `<key>.consent.json`
 // the user's choice for that server's bots. Both are owner-only and read
-// leniently: whatever is corrupt, foreign or too large reads as absent.
+// leniently: whatever is corrupt, foreign or too large reads as absent, and
+// so does anything in a folder that is a link or another user's, or a file
+// that another user put there.
 import { createHash } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { chmod, lstat, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { USER_DEVICE_MAX_TOKEN_CHARS } from '@varnel/contracts/user-devices';
+import { USER_DEVICE_MAX_TOKEN_CHARS } from '@varnel/contracts/user-device-limits';
 import { ensurePrivateFolder, readPrivateFile, writePrivateFile } from '../setup/private-files';
 import type { DeviceTokenCipher } from '../auth/device-token-cipher';
 
@@ -49,7 +51,48 @@ function consentFile(userDataDir: string, origin: string): string {
   return path.join(devicesFolder(userDataDir), `${deviceFileKey(origin)}.consent.json`);
 }
 
+/** This process's user where the system has owners and modes (not on Windows). */
+const ownUser = (): number | undefined => process.getuid?.();
+
+/**
+ * Whether the devices folder can be trusted: a real folder (not a link) of
+ * this user's. One that others may write to is made owner-only first; files
+ * that others left in it while it was open count as absent (see `ownFile`).
+ */
+async function trustedFolder(folder: string): Promise<boolean> {
+  const user = ownUser();
+  let seen;
+  try {
+    seen = await lstat(folder);
+  } catch {
+    return false;
+  }
+  if (!seen.isDirectory()) return false;
+  if (user === undefined) return true;
+  if (seen.uid !== user) return false;
+  if ((seen.mode & 0o077) !== 0) await chmod(folder, 0o700);
+  return true;
+}
+
+async function ownFile(file: string): Promise<boolean> {
+  const user = ownUser();
+  if (user === undefined) return true;
+  try {
+    return (await lstat(file)).uid === user;
+  } catch {
+    return false;
+  }
+}
+
+/** Creates the devices folder owner-only; fails where the name is taken by a link, a file or another user's folder. */
+async function ensureDevicesFolder(userDataDir: string): Promise<void> {
+  const folder = devicesFolder(userDataDir);
+  await ensurePrivateFolder(folder);
+  if (!(await trustedFolder(folder))) throw new Error('The devices folder is not a private folder of this user');
+}
+
 async function readRecord(file: string): Promise<Record<string, unknown> | undefined> {
+  if (!(await trustedFolder(path.dirname(file)).catch(() => false)) || !(await ownFile(file))) return undefined;
   const text = await readPrivateFile(file, MAX_DEVICE_FILE_BYTES);
   if (text === null) return undefined;
   try {
@@ -80,7 +123,7 @@ export async function readPairedDevice(userDataDir: string, origin: string, ciph
 export async function savePairedDevice(userDataDir: string, origin: string, device: StoredDevice, cipher: DeviceTokenCipher): Promise<void> {
   if (!(await cipher.available())) throw new Error('Device tokens cannot be stored sealed on this computer');
   const sealed = await cipher.encrypt(device.token);
-  await ensurePrivateFolder(devicesFolder(userDataDir));
+  await ensureDevicesFolder(userDataDir);
   await writePrivateFile(
     pairingFile(userDataDir, origin),
     JSON.stringify({ origin, token: sealed.toString('base64'), deviceId: device.deviceId, userId: device.userId }),
@@ -101,7 +144,7 @@ export async function readDeviceConsent(userDataDir: string, origin: string): Pr
 }
 
 export async function writeDeviceConsent(userDataDir: string, origin: string, consent: DeviceConsent): Promise<void> {
-  await ensurePrivateFolder(devicesFolder(userDataDir));
+  await ensureDevicesFolder(userDataDir);
   await writePrivateFile(consentFile(userDataDir, origin), JSON.stringify({ origin, consent: consent.consent, userId: consent.userId }));
 }
 

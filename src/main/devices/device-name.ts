@@ -3,7 +3,7 @@
 // elsewhere (or when that cannot be read) the host name.
 import { execFile } from 'node:child_process';
 import os from 'node:os';
-import { USER_DEVICE_MAX_NAME_CHARS } from '@varnel/contracts/user-devices';
+import { USER_DEVICE_MAX_NAME_CHARS } from '@varnel/contracts/user-device-limits';
 
 export const SCUTIL = '/usr/sbin/scutil';
 const SCUTIL_TIMEOUT_MS = 2_000;

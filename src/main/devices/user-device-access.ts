@@ -6,19 +6,14 @@
 // its question whether a request may run, asking the user the first time.
 import { randomBytes } from 'node:crypto';
 import { secureHttpOrigin } from '@varnel/contracts/network-host';
-import {
-  USER_DEVICE_PAIR_PATH,
-  USER_DEVICE_SELF_PATH,
-  USER_DEVICE_SESSION_PATH,
-  userDevicePairAnswer,
-  type UserDevicePlatform,
-  type UserDeviceRevokeReason,
-} from '@varnel/contracts/user-devices';
+import { USER_DEVICE_PAIR_PATH, USER_DEVICE_SELF_PATH, USER_DEVICE_SESSION_PATH } from '@varnel/contracts/user-device-limits';
+import type { UserDevicePlatform, UserDeviceRevokeReason } from '@varnel/contracts/user-devices';
 import { deadlineSignal } from '@varnel/core/abort';
 import { parseRetryAfter } from '@varnel/core/retry-policy';
 import { bestEffort } from '@varnel/logging/best-effort';
 import type { DeviceTokenCipher } from '../auth/device-token-cipher';
 import { t } from '../locale/i18n';
+import { readProbeJson } from '../setup/server-probe';
 import type { UserDeviceAccess, UserDeviceState } from '../this-computer/host-computer/host-computer-service';
 import {
   readDeviceConsent,
@@ -80,14 +75,6 @@ type Unavailable = 'storage' | 'refused';
 export const PAIRING_FAILED = 'Could not pair this computer';
 export const PAIRING_NEEDS_KEYRING =
   'Could not pair this computer: it has no system keyring to keep the pairing secret safe. Set up the keyring (for example GNOME Keyring or KWallet), then try again.';
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 async function discard(answer: Response): Promise<void> {
   await answer.body?.cancel().catch(() => undefined);
@@ -296,7 +283,7 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
       pairingKeys.set(origin, key);
     }
     const url = `${origin}${USER_DEVICE_PAIR_PATH}`;
-    let body: string;
+    let body: unknown;
     try {
       const device = await deps.device();
       const answer = await deps.fetch(url, {
@@ -320,12 +307,15 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
         else giveUp(origin, 'refused');
         return;
       }
-      body = await answer.text();
+      // A pairing's answer is a few short texts: a longer one is no pairing, and is not read to its end.
+      body = await readProbeJson(answer);
     } catch {
       retryLater(origin, PAIR_RETRY_MS);
       return;
     }
-    const checked = userDevicePairAnswer.safeParse(parseJson(body));
+    // The wire's record schemas load only once there is an answer to read.
+    const { userDevicePairAnswer } = await import('@varnel/contracts/user-devices');
+    const checked = userDevicePairAnswer.safeParse(body);
     if (!checked.success) {
       giveUp(origin, 'refused');
       return;

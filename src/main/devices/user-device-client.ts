@@ -19,6 +19,7 @@ import {
 } from '@varnel/contracts/user-devices';
 import { systemClock, type Clock, type TimerHandle } from '@varnel/core/abort';
 import {
+  HOST_COMPUTER_SLOTS,
   createHostComputerRunner,
   type HostComputerRunner,
   type HostComputerRunnerOptions,
@@ -36,6 +37,14 @@ export const NOT_ALLOWED_MESSAGE =
 export const STOPPED_MESSAGE = 'Local computer operation stopped';
 export const TOO_LARGE_MESSAGE = 'Local computer response is too large';
 export const DISCONNECTED_MESSAGE = 'Local computer disconnected';
+/** Most requests of one connection that wait for the user's answer at once; more are answered "busy". */
+export const MAX_WAITING_REQUESTS = HOST_COMPUTER_SLOTS;
+/**
+ * Most answer bytes a connection may leave unsent. Each running call has at
+ * most one frame on its way (it waits for it to go out), so only a server that
+ * sends requests without reading the answers gets past this; it is dropped.
+ */
+export const MAX_UNSENT_BYTES = (HOST_COMPUTER_SLOTS + 1) * USER_DEVICE_MAX_MESSAGE_BYTES;
 
 /** The system's power events the client follows (the shell's power monitor). */
 export interface PowerEvents {
@@ -58,6 +67,8 @@ export interface UserDeviceClientOptions {
   /** Asked before each request runs; a failure counts as no. */
   authorize(): Promise<boolean>;
   retryMs?: { min: number; max: number };
+  /** Answer bytes left unsent past which the server counts as not reading (`MAX_UNSENT_BYTES` by default). */
+  maxUnsentBytes?: number;
   clock?: Clock;
   /** A uniform random number in [0, 1), for the back-off's jitter. */
   random?: () => number;
@@ -120,6 +131,7 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
   const clock = options.clock ?? systemClock;
   const random = options.random ?? Math.random;
   const retry = options.retryMs ?? DEFAULT_RETRY_MS;
+  const maxUnsentBytes = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
   const address = deviceConnectAddress(origin);
   const runner: HostComputerRunner = createHostComputerRunner({ ...options.runner, root: options.root, screen: options.screen });
   runner.setEnabled(true);
@@ -140,7 +152,10 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
     if (call && ('done' in frame || 'error' in frame)) call.settled = true;
     const socket = connection.socket;
     if (socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error(DISCONNECTED_MESSAGE));
-    return new Promise((resolve, reject) => socket.send(message, (error) => (error ? reject(error) : resolve())));
+    const sent = new Promise<void>((resolve, reject) => socket.send(message, (error) => (error ? reject(error) : resolve())));
+    // Answers piling up unsent: the server sends requests but does not read; it is dropped like a silent one.
+    if (socket.bufferedAmount > maxUnsentBytes) socket.terminate();
+    return sent;
   }
 
   async function handleRequest(connection: Connection, id: string, request: HostComputerRequest): Promise<void> {
@@ -177,6 +192,8 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
   }
 
   function onMessage(connection: Connection, data: WebSocket.RawData, isBinary: boolean): void {
+    // Messages already read behind a revocation or a drop still arrive: a connection that is gone heeds none.
+    if (stopped || current !== connection) return;
     connection.alive = true;
     if (isBinary) return;
     const checked = userDeviceServerMessage.safeParse(parseMessage(data));
@@ -196,6 +213,11 @@ export function startUserDeviceClient(options: UserDeviceClientOptions): UserDev
       return;
     }
     if (connection.calls.has(message.id) || connection.waiting.has(message.id)) return;
+    // Each waiting request holds its record (up to the message limit) until the user answers.
+    if (connection.waiting.size >= MAX_WAITING_REQUESTS) {
+      void sendFrame(connection, message.id, { error: BUSY_MESSAGE }).catch(() => undefined);
+      return;
+    }
     void handleRequest(connection, message.id, message.request).catch(() => undefined);
   }
 

@@ -8,23 +8,24 @@ import path from 'node:path';
 import { deadlineSignal } from '@varnel/core/abort';
 import { bestEffort } from '@varnel/logging';
 import type { IconImages } from './icon-files';
-import { exists, listFolder, type PageAppLauncher } from './launcher';
+import { exists, type PageAppLauncher } from './launcher';
 import { createOneAtATime } from './one-at-a-time';
 import { createPageAppApi, revokePageAppToken, type HttpClient } from './page-app-api';
 import {
   PAGE_APP_CONFIG_FILE,
   pageAppDataDir,
+  pageAppDataFolders,
   pageAppTokenFile,
-  pageAppsDataDir,
   readPageAppHeaders,
   readPageAppToken,
+  readServerOverride,
   removePageAppData,
   withServerOverride,
   writePageAppConfig,
   writePageAppHeaders,
   writePageAppToken,
 } from './page-app-files';
-import { isPageAppId, pageAppConfig, type InstalledPageApp, type PageAppConfig } from './page-app-identity';
+import { pageAppConfig, type InstalledPageApp, type PageAppConfig } from './page-app-identity';
 import type { PageAppRegistry } from './page-app-registry';
 
 export const MARK_USED_DEADLINE_MS = 15_000;
@@ -69,15 +70,15 @@ export async function readLauncherConfig(appId: string, appData: string): Promis
   return config && config.appId === appId ? withServerOverride(config, appData) : undefined;
 }
 
-/** The data folders named by an app id; none when "Varnel Apps" does not exist. */
-async function dataFolders(appData: string): Promise<string[]> {
-  return (await listFolder(pageAppsDataDir(appData))).filter(isPageAppId);
+/** The server an app's server file names; none when it names none or cannot be read (logged). */
+export function recordedServer(appId: string, appData: string): Promise<string | undefined> {
+  return bestEffort("read a page app's server", Promise.resolve().then(() => readServerOverride(appId, appData)));
 }
 
 /** The installed apps that the disk shows: a data folder with a token file, a config and a launcher. */
 export async function launcherApps(appData: string, launcher: PageAppLauncher): Promise<InstalledPageApp[]> {
   const apps: InstalledPageApp[] = [];
-  for (const appId of await dataFolders(appData)) {
+  for (const appId of await pageAppDataFolders(appData)) {
     if (!(await exists(pageAppTokenFile(appId, appData)))) continue;
     const config = await readLauncherConfig(appId, appData);
     if (!config) continue;
@@ -93,7 +94,7 @@ export function createLauncherInstaller(options: LauncherInstallerOptions): Page
   const apiFor = (server: string, token: string, serverHeaders: Readonly<Record<string, string>>) =>
     createPageAppApi({ server, token, serverHeaders, ...(options.fetch ? { fetch: options.fetch } : {}) });
 
-  async function forget(app: InstalledPageApp): Promise<boolean> {
+  async function forget(app: Pick<InstalledPageApp, 'appId' | 'server'>): Promise<boolean> {
     const token = await readPageAppToken(app.appId, appData);
     if (token !== undefined) {
       const headers = await readPageAppHeaders(app.appId, appData);
@@ -112,9 +113,12 @@ export function createLauncherInstaller(options: LauncherInstallerOptions): Page
     if ((await registry.list()).some((app) => app.appId === request.appId)) return false;
     let bundlePath: string | undefined;
     try {
-      await writePageAppToken(request.appId, request.token, appData);
+      // The token comes last: a data folder that holds one always says which
+      // server it belongs to, so that a refresh can revoke what an install cut
+      // short left behind.
       await writePageAppHeaders(request.appId, serverHeaders, appData);
       await writePageAppConfig(config, appData);
+      await writePageAppToken(request.appId, request.token, appData);
       bundlePath = await launcher.write({ config, icon: request.icon, dataDir });
       await registry.put({ ...config, bundlePath });
     } catch (error) {
@@ -177,11 +181,14 @@ export function createLauncherInstaller(options: LauncherInstallerOptions): Page
     for (const app of await registry.list()) {
       await bestEffort(`refresh page app ${app.appId}`, refreshApp(app, kept));
     }
-    for (const appId of await dataFolders(appData)) {
+    if (launcher.sweep) await bestEffort('remove unfinished launchers', launcher.sweep());
+    for (const appId of await pageAppDataFolders(appData)) {
       if (kept.has(appId)) continue;
-      const config = await readLauncherConfig(appId, appData);
-      if (config && (await exists(pageAppTokenFile(appId, appData)))) {
-        await bestEffort('forget an unfinished page app', forget({ ...config, bundlePath: '' }));
+      // The server the token belongs to: the config's, or, without a config
+      // that reads, the one the app's server file names.
+      const server = (await readLauncherConfig(appId, appData))?.server ?? (await recordedServer(appId, appData));
+      if (server !== undefined && (await exists(pageAppTokenFile(appId, appData)))) {
+        await bestEffort('forget an unfinished page app', forget({ appId, server }));
         continue;
       }
       const found = await launcher.find(appId);

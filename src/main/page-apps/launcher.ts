@@ -20,6 +20,8 @@ export interface PageAppLauncher {
   remove(launcherPath: string): Promise<void>;
   /** The path of the app's launcher, or none. */
   find(appId: string): Promise<string | undefined>;
+  /** Removes what writes of launchers cut short by an earlier process left behind. */
+  sweep?(): Promise<void>;
 }
 
 /** Where a launcher finds the executable it starts, asked afresh at every write. */
@@ -50,7 +52,8 @@ export async function listFolder(folder: string): Promise<string[]> {
 /**
  * Replaces a file whole: the text goes to an exclusive temporary file beside
  * it named after the process, which a rename moves over the file; the
- * temporary file is removed in every case.
+ * temporary file is removed in every case (but a process killed meanwhile
+ * leaves it, for the launcher's sweep).
  */
 export async function replaceFile(file: string, text: string, mode = 0o644): Promise<void> {
   const temporary = `${file}.${process.pid}.${randomUUID()}.tmp`;

@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pageAppName } from './bundle-name';
 import { linuxIconImage } from './icon-files';
-import { exists, replaceFile, type LauncherTarget, type PageAppLauncher } from './launcher';
+import { exists, listFolder, replaceFile, type LauncherTarget, type PageAppLauncher } from './launcher';
 import type { PageAppConfig } from './page-app-identity';
 import { pageAppArgument } from './page-app-launch';
 
@@ -20,6 +20,9 @@ export function applicationsDir(env: NodeJS.ProcessEnv, home: string): string {
 export function desktopFileName(appId: string): string {
   return `kez-page-app-${appId}.desktop`;
 }
+
+/** The temporary file of a desktop entry's replace, with the replacing process's id. */
+const ENTRY_REPLACEMENT = /^kez-page-app-[A-Za-z0-9_-]{1,64}\.desktop\.(\d+)(\.[0-9a-f-]+)?\.tmp$/;
 
 /** A string value of a desktop entry key. */
 export function desktopValue(text: string): string {
@@ -87,6 +90,14 @@ export function linuxLauncher(options: LinuxLauncherOptions): PageAppLauncher {
     async find(appId) {
       const entry = entryPath(appId);
       return (await exists(entry)) ? entry : undefined;
+    },
+    async sweep() {
+      // A replace of this process may still be under way; another's was cut short.
+      const stray = (await listFolder(options.applicationsDir)).filter((name) => {
+        const writer = ENTRY_REPLACEMENT.exec(name)?.[1];
+        return writer !== undefined && writer !== String(process.pid);
+      });
+      await Promise.all(stray.map((name) => fs.rm(path.join(options.applicationsDir, name), { force: true })));
     },
   };
 }

@@ -6,6 +6,7 @@ import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PAGE_APP_TOKEN } from '@varnel/contracts/page-apps';
 import { ensurePrivateFolder, writePrivateFile } from '../setup/private-files';
+import { listFolder } from './launcher';
 import { isPageAppId, serverOrigin, type PageAppConfig } from './page-app-identity';
 import { invalidPageAppId } from './page-app-launch';
 
@@ -22,6 +23,11 @@ function isMissing(error: unknown): boolean {
 
 export function pageAppsDataDir(appData: string): string {
   return path.join(appData, PAGE_APPS_FOLDER_NAME);
+}
+
+/** The app ids that name data folders; none when "Varnel Apps" does not exist. */
+export async function pageAppDataFolders(appData: string): Promise<string[]> {
+  return (await listFolder(pageAppsDataDir(appData))).filter(isPageAppId);
 }
 
 export function pageAppDataDir(appId: string, appData: string): string {

@@ -69,6 +69,9 @@ export interface DesktopUpdateControllerOptions {
   setTimer?: (run: () => void, ms: number) => void;
 }
 
+/** Why a check that the self-updater ended without asking the feed failed. */
+export const UPDATER_INACTIVE = 'The self-updater does not check for updates in this install.';
+
 function textVersion(info: unknown): string | undefined {
   if (typeof info !== 'object' || info === null) return undefined;
   const version = (info as { version?: unknown }).version;
@@ -93,6 +96,8 @@ export class DesktopUpdateController implements DesktopUpdateControllerApi {
   private checkPromise: Promise<UpdateState> | undefined;
   private downloadPromise: Promise<UpdateState> | undefined;
   private emittedCheckErrors: Set<unknown> | undefined;
+  /** Whether the feed check in flight has ended with an event of the self-updater. */
+  private checkAnswered = false;
   private availablePayload: unknown;
   private fallbackInProgress = false;
   private pendingHotManifest: HotUpdateManifest | undefined;
@@ -203,6 +208,7 @@ export class DesktopUpdateController implements DesktopUpdateControllerApi {
   private listenTo(updater: SelfUpdater): void {
     updater.on('checking-for-update', () => this.push({ type: 'check-start' }));
     updater.on('update-available', (info) => {
+      this.checkAnswered = true;
       const version = textVersion(info);
       if (!version) {
         this.pushFailure(new Error('The update feed did not include a version.'));
@@ -213,6 +219,7 @@ export class DesktopUpdateController implements DesktopUpdateControllerApi {
       void this.download();
     });
     updater.on('update-not-available', () => {
+      this.checkAnswered = true;
       this.availablePayload = undefined;
       this.push({ type: 'not-available' });
     });
@@ -237,6 +244,7 @@ export class DesktopUpdateController implements DesktopUpdateControllerApi {
       this.verification = this.verify(this.verificationAttempt, version, typeof file === 'string' && file !== '' ? file : undefined, verify);
     });
     updater.on('error', (error) => {
+      this.checkAnswered = true;
       if (this.emittedCheckErrors) this.emittedCheckErrors.add(error);
       if (this.fallbackInProgress && classifyUpdaterFailure(error).kind === 'offline') return;
       this.fail(error);
@@ -320,8 +328,16 @@ export class DesktopUpdateController implements DesktopUpdateControllerApi {
     }
     const emitted = new Set<unknown>();
     this.emittedCheckErrors = emitted;
+    this.checkAnswered = false;
     try {
-      await updater.checkForUpdates();
+      const result = await updater.checkForUpdates();
+      // The self-updater answers without an event when it does not run here
+      // (on Linux, outside an AppImage, it resolves with nothing at all): the
+      // check still ends, so that the next one may run.
+      if (!this.checkAnswered) {
+        if (result === null || result === undefined) this.pushFailure(new Error(UPDATER_INACTIVE));
+        else this.push({ type: 'not-available' });
+      }
     } catch (error) {
       if (!emitted.has(error) && (this.current.phase === 'idle' || this.current.phase === 'checking')) this.pushFailure(error);
     } finally {

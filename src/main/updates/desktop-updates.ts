@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { reportDesktopError } from '../system/error-reports';
 import type { AppDocumentState } from '../windows/mount-wait';
+import { swapFirstAppImageUpdater } from './appimage-updater';
 import { DesktopUpdateController, type HotUpdateBridge, type SelfUpdater, type UpdateClock } from './desktop-update-controller';
 import { createHotUpdateBridge, reloadMainWindowFresh, type HotSwappableStack, type ReloadedWindow } from './hot-update-apply';
 import { HotUpdateManager, type RuntimeSelection } from './hot-update-manager';
@@ -40,10 +41,16 @@ export function buildUpdaterEnvironment(input: UpdaterEnvironmentInput): Updater
   };
 }
 
-/** Loads electron-updater only when a packaged build first needs it. */
+/**
+ * Loads electron-updater only when a packaged build first needs it. Where it
+ * updates an AppImage, its updater is the one whose install moves the new
+ * AppImage into place before removing the old one.
+ */
 export async function loadElectronUpdater(): Promise<SelfUpdater> {
   const module = await import('electron-updater');
-  return module.autoUpdater as unknown as SelfUpdater;
+  const updater = module.autoUpdater;
+  if (updater.constructor === module.AppImageUpdater) return new (swapFirstAppImageUpdater(module.AppImageUpdater))() as unknown as SelfUpdater;
+  return updater as unknown as SelfUpdater;
 }
 
 /** The server bundle descriptor as the stack reads it from `server-bundle.json`. */

@@ -5,6 +5,7 @@
 // that the update controller is given.
 import type { BrowserWindow } from 'electron';
 import { systemClock, type Clock } from '@varnel/core/abort';
+import { reportDesktopError, type DesktopOperation, type ReportTags } from '../system/error-reports';
 import type { AppDocumentState } from '../windows/mount-wait';
 import type { HotUpdateBridge } from './desktop-update-controller';
 import type { HotUpdateManager, RuntimeSelection } from './hot-update-manager';
@@ -81,12 +82,28 @@ export interface HotUpdateApplyOptions {
    * its page reports itself mounted; none when it shows another server.
    */
   waitForLocalAppMounted: () => Promise<AppDocumentState> | undefined;
+  report?: (error: unknown, operation: DesktopOperation, tags?: ReportTags) => void;
 }
 
+const RELOAD_TROUBLE: Partial<Record<FreshReloadOutcome, string>> = {
+  failed: 'The studio window did not load the updated assets.',
+  'timed-out': 'The studio window did not finish loading the updated assets in time.',
+};
+
+/**
+ * Reloads the studio window onto the new assets. A reload that fails or takes
+ * long says nothing about the version (the window may have met the server
+ * while it restarted): it is reported and the window reloaded once more. Only
+ * a local studio page that never reports itself mounted fails the start.
+ */
 async function reloadAndConfirm(options: HotUpdateApplyOptions): Promise<void> {
-  const outcome = await options.reloadMainWindowFresh();
-  if (outcome === 'failed') throw new Error('The studio window did not load the updated assets.');
-  if (outcome === 'timed-out') throw new Error('The studio window did not finish loading the updated assets in time.');
+  const report = options.report ?? reportDesktopError;
+  let outcome = await options.reloadMainWindowFresh();
+  const trouble = RELOAD_TROUBLE[outcome];
+  if (trouble !== undefined) {
+    report(new Error(trouble), 'desktop.update', { 'update.failure': 'reload' });
+    outcome = await options.reloadMainWindowFresh();
+  }
   if (outcome === 'no-window') return;
   const mounted = options.waitForLocalAppMounted();
   if (mounted && (await mounted) !== 'ready') throw new Error('The local studio page did not start on the updated assets.');

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import { requestDeadline } from '@varnel/core/abort';
 import { writePrivateFile } from '../setup/private-files';
+import { readBodyAtMost } from './bounded-body';
 import { ALLOW_LOCALHOST_HTTP, HOT_UPDATE_PUBLIC_KEY_PEM } from './update-build-settings';
 import {
   compareSemver,
@@ -64,6 +65,8 @@ export interface HotUpdateManagerOptions {
 export const DEPENDENCY_FOLDER = 'node_modules';
 export const MANIFEST_FILE = 'hot-update-mac.json';
 export const MANIFEST_TIMEOUT_MS = 30_000;
+/** The manifest is a short JSON record; an answer longer than this is not one. */
+export const MAX_MANIFEST_BYTES = 64 * 1024;
 const ENTRY_POINTS = ['api', 'worker', 'web', 'migrate'] as const;
 
 export const DEFAULT_HOT_UPDATE_STATE: HotUpdateState = Object.freeze({
@@ -99,7 +102,11 @@ export class HotUpdateManager {
   private state: HotUpdateState = { ...DEFAULT_HOT_UPDATE_STATE, failedVersions: [] };
   private current: RuntimeSelection;
   private writes: Promise<void> = Promise.resolve();
-  /** The version staged in this run and waiting to be installed; pruning spares its folder. */
+  /**
+   * The version staged last in this run; pruning spares its folder, so that an
+   * install that failed and was rolled back can be tried again until a newer
+   * version is staged.
+   */
   private awaitingInstall: string | undefined;
   /** Versions whose staging is under way; pruning spares their staging and version folders. */
   private readonly stagingInUse = new Set<string>();
@@ -255,7 +262,8 @@ export class HotUpdateManager {
         response.body?.cancel().catch(() => undefined);
         return undefined;
       }
-      raw = JSON.parse(await response.text());
+      const body = await readBodyAtMost(response, MAX_MANIFEST_BYTES, () => new Error('Hot update manifest is too large'));
+      raw = JSON.parse(body.toString('utf8'));
     } catch {
       return undefined;
     } finally {
@@ -333,7 +341,6 @@ export class HotUpdateManager {
       pendingBootVerification: true,
       failedVersions: this.state.failedVersions.filter((failed) => failed !== version),
     });
-    if (this.awaitingInstall === version) this.awaitingInstall = undefined;
     this.current = this.hotSelection(version);
     return this.current;
   }
@@ -365,8 +372,9 @@ export class HotUpdateManager {
 
   /**
    * Removes every entry of the hot-update folder but the state, the archives,
-   * the active and previous versions, the version staged in this run and
-   * waiting to be installed, and the folders of a staging under way.
+   * the active and previous versions, the version staged last in this run
+   * (installed or not, so that a failed install can be tried again), and the
+   * folders of a staging under way.
    */
   async pruneOldVersionDirs(): Promise<void> {
     let names: string[];

@@ -9,6 +9,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { requestDeadline, type Clock, systemClock } from '@varnel/core/abort';
 import { LINUX_UPDATE_PUBLIC_KEY, LINUX_UPDATE_SIGNATURE_LABEL, RELEASES } from './update-build-settings';
+import { readBodyAtMost } from './bounded-body';
 import { sha512File } from './file-digest';
 
 export { LINUX_UPDATE_PUBLIC_KEY, RELEASES } from './update-build-settings';
@@ -37,6 +38,8 @@ export class SignatureUnreachableError extends Error {
     this.status = status;
   }
 }
+
+class SignatureTooLarge extends Error {}
 
 /** A GET of `address` that gives the HTTP response (the shell's HTTP client in the application). */
 export type FetchUrl = (address: string, signal: AbortSignal) => Promise<Response>;
@@ -85,33 +88,12 @@ export async function fetchLinuxUpdateSignature(
       cancelBody(response);
       throw new SignatureUnreachableError(response.status);
     }
-    const declared = Number(response.headers.get('content-length') ?? '');
-    if (Number.isFinite(declared) && declared > MAX_SIGNATURE_BYTES) {
-      cancelBody(response);
-      throw new Error(TOO_LARGE);
-    }
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let size = 0;
     try {
-      for (;;) {
-        let step: ReadableStreamReadResult<Uint8Array>;
-        try {
-          step = await reader.read();
-        } catch (error) {
-          throw new SignatureUnreachableError(undefined, error);
-        }
-        if (step.done) break;
-        size += step.value.byteLength;
-        if (size > MAX_SIGNATURE_BYTES) throw new Error(TOO_LARGE);
-        chunks.push(step.value);
-        if (deadline.signal.aborted) throw new SignatureUnreachableError(undefined, deadline.signal.reason);
-      }
+      return (await readBodyAtMost(response, MAX_SIGNATURE_BYTES, () => new SignatureTooLarge(TOO_LARGE))).toString('utf8');
     } catch (error) {
-      reader.cancel().catch(() => undefined);
-      throw error;
+      if (error instanceof SignatureTooLarge) throw new Error(TOO_LARGE);
+      throw new SignatureUnreachableError(undefined, deadline.signal.aborted ? deadline.signal.reason : error);
     }
-    return Buffer.concat(chunks).toString('utf8');
   } finally {
     deadline.dispose();
   }

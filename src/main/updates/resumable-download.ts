@@ -1,9 +1,10 @@
 // A resumable download of one file over HTTP. What arrived so far is kept in
 // a partial file beside the destination with a small record of what it is; a
 // later attempt (or a later run of the application) continues it with a range
-// request. Failed attempts are retried with growing pauses, stalled transfers
-// are aborted, and the file is accepted only when its SHA-512 digest is the
-// expected one.
+// request. Failed attempts are retried with growing pauses, stalled or
+// trickling transfers are aborted, a body never grows past its known size (or,
+// when none is known, past a maximum), a full disk ends the download at once,
+// and the file is accepted only when its SHA-512 digest is the expected one.
 import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -18,6 +19,18 @@ export { sha512FileBase64 } from './file-digest';
 export const DEFAULT_MAX_RETRIES = 5;
 export const DEFAULT_BASE_RETRY_DELAY_MS = 1500;
 export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
+/** The most a download may bring when neither the feed nor the answer tells its size. */
+export const DEFAULT_MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
+/** The least rate of a transfer: this many bytes in every window of the body, or the attempt fails. */
+export const DEFAULT_MIN_RATE = Object.freeze({ bytes: 64 * 1024, windowMs: 60_000 });
+
+/** Write failures that a retry cannot mend: the disk (or the file's allowed size) is full. */
+const DISK_FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EFBIG', 'EDQUOT']);
+
+export function isDiskFullError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' && DISK_FULL_CODES.has(code);
+}
 
 export class UpdateHttpError extends Error {
   readonly statusCode: number;
@@ -56,8 +69,12 @@ export interface ResumableDownloadOptions {
   maxRetries?: number;
   baseRetryDelayMs?: number;
   stallTimeoutMs?: number;
+  /** The least rate of a body; an attempt that brings fewer bytes in a window fails and is retried. */
+  minRate?: { bytes: number; windowMs: number };
+  /** The most the file may hold when no size is known (from the options or the answer). */
+  maxBytes?: number;
   pause?: PauseFunction;
-  /** Timers of the stall watch and of the default pause. */
+  /** Timers of the stall watch, the rate watch and the default pause. */
   clock?: Clock;
 }
 
@@ -175,10 +192,19 @@ function progressReporter(onProgress: ((percent: number) => void) | undefined): 
 
 class Stalled extends Error {}
 
+/** A body larger than a download may be: retrying brings the same. */
+class TooLarge extends Error {}
+
+function tooLargeError(maxBytes: number): TooLarge {
+  return new TooLarge(`Update download is larger than ${maxBytes} bytes`);
+}
+
 /**
  * Downloads `url` to `destinationPath`, resuming a partial file of the same
- * digest. Never writes past the expected size: a longer body is cut there and
- * the digest decides.
+ * digest. Never writes past the expected size, or the size the answer
+ * announces: a longer body is cut there and the digest decides. Without either
+ * the file may hold `maxBytes` at most; a body beyond that, and a full disk,
+ * end the download at once with the partial file removed.
  */
 export async function downloadFileResumable(options: ResumableDownloadOptions): Promise<ResumableDownloadResult> {
   const { url, destinationPath: destination, expectedSha512, signal } = options;
@@ -188,6 +214,8 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
   const maxRetries = options.maxRetries ?? DEFAULT_MAX_RETRIES;
   const baseRetryDelayMs = options.baseRetryDelayMs ?? DEFAULT_BASE_RETRY_DELAY_MS;
   const stallTimeoutMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
+  const minRate = options.minRate ?? DEFAULT_MIN_RATE;
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
   const expectedSize =
     typeof options.expectedSize === 'number' && Number.isSafeInteger(options.expectedSize) && options.expectedSize >= 0
       ? options.expectedSize
@@ -267,6 +295,21 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
       }, stallTimeoutMs);
     };
     const stallError = (): Error => new Error(`Download stalled after ${stallTimeoutMs}ms`);
+    let rateHandle: unknown;
+    let tooSlow: Error | undefined;
+    let windowBytes = 0;
+    const stopRate = (): void => clock.clearTimeout(rateHandle);
+    const armRate = (): void => {
+      rateHandle = clock.setTimeout(() => {
+        if (windowBytes < minRate.bytes) {
+          tooSlow = new Error(`Download too slow: fewer than ${minRate.bytes} bytes in ${minRate.windowMs}ms`);
+          controller.abort(tooSlow);
+          return;
+        }
+        windowBytes = 0;
+        armRate();
+      }, minRate.windowMs);
+    };
     try {
       armStall();
       const headers: Record<string, string> = {};
@@ -316,6 +359,10 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
         const length = Number(response.headers.get('content-length') ?? '');
         if (expectedSize === undefined && Number.isSafeInteger(length) && length > 0) total = length;
       }
+      if (expectedSize === undefined && total !== undefined && total > maxBytes) {
+        dropBody(response);
+        throw tooLargeError(maxBytes);
+      }
       await writeFile(
         recordFile,
         partialRecordText({ url, expectedSha512, ...(total !== undefined ? { expectedSize: total } : {}), ...(etag ? { etag } : {}) }),
@@ -324,17 +371,22 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
       if (!append) live = { hash: createHash('sha512'), bytes: 0 };
       else if (live && live.bytes !== offset) live = undefined;
       const tracked = live;
+      armRate();
       received += await streamBody(response.body, partial, append, offset, {
         onChunk: (chunk) => {
+          windowBytes += chunk.byteLength;
           if (tracked) {
             tracked.hash.update(chunk);
             tracked.bytes += chunk.byteLength;
           }
         },
-        cap: expectedSize,
+        // A size that is known cuts a longer body; without one the maximum ends it.
+        cap: expectedSize ?? total,
+        limit: maxBytes,
+        tooLarge: () => tooLargeError(maxBytes),
         beforeRead: armStall,
         onBytes: (bytes) => progress.bytes(bytes, total),
-        stalled: () => (stalled ? stallError() : undefined),
+        stalled: () => (stalled ? stallError() : tooSlow),
       });
       offset = (await sizeOf(partial)) ?? 0;
       if (total !== undefined && offset < total) throw new Error(`Incomplete download: received ${offset} of ${total} bytes`);
@@ -343,7 +395,13 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
       break;
     } catch (error) {
       stopStall();
+      stopRate();
       if (signal?.aborted) throw abortReason(signal);
+      if (isDiskFullError(error) || error instanceof TooLarge) {
+        // What was written cannot be completed: keeping it would only hold the space.
+        await dropPartial().catch(() => undefined);
+        throw error;
+      }
       offset = (await sizeOf(partial)) ?? 0;
       if (error instanceof UpdateHttpError && !transientHttpStatus(error.statusCode)) throw error;
       remembered = error;
@@ -351,6 +409,7 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
       await pause(baseRetryDelayMs * 2 ** attempt, signal);
     } finally {
       stopStall();
+      stopRate();
       signal?.removeEventListener('abort', onOuterAbort);
     }
   }
@@ -368,8 +427,11 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
 }
 
 interface StreamOptions {
-  /** Bytes the file may hold at most (the expected size); the rest of a longer body is dropped. */
+  /** Bytes the file may hold at most (a known size); the rest of a longer body is dropped. */
   cap: number | undefined;
+  /** Without a known size, the bytes the file may hold at all; a body past them fails with `tooLarge()`. */
+  limit: number;
+  tooLarge(): Error;
   onChunk(chunk: Uint8Array): void;
   beforeRead(): void;
   onBytes(fileBytes: number): void;
@@ -409,6 +471,8 @@ async function streamBody(
         const room = options.cap - (startAt + written);
         if (room <= 0) break;
         if (chunk.byteLength > room) chunk = chunk.subarray(0, room);
+      } else if (startAt + written + chunk.byteLength > options.limit) {
+        throw options.tooLarge();
       }
       written += chunk.byteLength;
       options.onChunk(chunk);

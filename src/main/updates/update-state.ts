@@ -90,7 +90,9 @@ export const OFFLINE = [
   'jwt:expired',
 ] as const;
 export const READ_ONLY = ['read-only volume'] as const;
-export const DISK_FULL = ['no space left on device', 'enospc', '设备上无剩余空间', 'no queda espacio en el dispositivo'] as const;
+// A file larger than the system lets this process write (EFBIG) fails the same
+// way as a full disk, and is mended the same way.
+export const DISK_FULL = ['no space left on device', 'enospc', 'efbig', 'file too large', '设备上无剩余空间', 'no queda espacio en el dispositivo'] as const;
 export const SIGNATURE = ['code sign', 'signature', 'not signed', 'notariz'] as const;
 
 export function updaterSupport(environment: UpdaterEnvironment): UpdaterSupport {

@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { parseScreenshotConfig } from '../../../src/main/capture/screenshot-config';
-import { createScreenshotSettings, type SettingsFiles } from '../../../src/main/capture/screenshot-settings';
+import { createScreenshotSettings, settingsFilesOnDisk, type SettingsFiles } from '../../../src/main/capture/screenshot-settings';
 import { globalShortcut, pressShortcut, registeredShortcuts, resetGlobalShortcuts } from '../../shell/global-shortcut';
 import { tempDirs } from '../../support/temp-dirs';
 
@@ -14,13 +14,7 @@ const freshDir = tempDirs('screenshot-settings-');
 
 const DEFAULTS = { enabled: true, shortcut: 'CommandOrControl+Shift+X', hideWindowOnCapture: false, autoCopy: false, autoAiSummary: true };
 
-const realFiles: SettingsFiles = {
-  read: (file) => fs.readFile(file, 'utf8'),
-  write: (file, text) => fs.writeFile(file, text, 'utf8'),
-  makeFolder: async (folder) => {
-    await fs.mkdir(folder, { recursive: true });
-  },
-};
+const realFiles: SettingsFiles = settingsFilesOnDisk;
 
 function settings(files: SettingsFiles = realFiles) {
   const pressed: string[] = [];

@@ -4,6 +4,7 @@
 // device connection is recorded (its events are called by the test), except
 // in the last case, which runs the real one with the real runner.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -273,6 +274,19 @@ describe('the paired-device access', { timeout: 120_000 }, () => {
     assert.deepEqual(consent(h), { origin, consent: 'allowed', userId: 'user-1' });
   });
 
+  it('reads no more than a small answer of a pairing: an endless one is cut off and counts as a refusal', async () => {
+    const h = harness();
+    studio.devices.pairAnswers.push({ status: 200, streamBytes: 512 * 1024 * 1024 });
+    studio.devices.streamed.length = 0;
+    await selectAndPair(h);
+    assert.ok(studio.devices.streamed[0] < 64 * 1024 * 1024, `the pairing read ${studio.devices.streamed[0]} bytes of its answer`);
+    assert.equal(h.connects.length, 0);
+    assert.deepEqual(h.access.state(origin), { deviceId: null, allowed: false });
+    h.now += 600_000;
+    await h.access.pair();
+    assert.equal(pairRequests().length, 1, 'no further pairing in this run');
+  });
+
   it('after a "session-ended" revocation forgets the pairing, pairs again with the next sign-in and keeps that user’s consent', async () => {
     const h = harness();
     await selectAndPair(h);
@@ -388,6 +402,41 @@ describe('the paired-device access', { timeout: 120_000 }, () => {
       assert.equal(pairRequests().length, 1, content.slice(0, 60));
       assert.notEqual(h.connects[0]?.token, 'device-token-old');
     }
+  });
+
+  it('trusts only a devices folder of its own: a loose one is made owner-only, another user’s files in it and a linked folder count as absent', async () => {
+    const other = Number(execFileSync('id', ['-u', 'varnel-test'], { encoding: 'utf8' }).trim());
+    const h = harness();
+    fs.mkdirSync(path.join(h.userData, 'devices'), { mode: 0o700 });
+    fs.chmodSync(path.join(h.userData, 'devices'), 0o777);
+    await selectAndPair(h);
+    assert.equal(fs.statSync(path.join(h.userData, 'devices')).mode & 0o777, 0o700, 'a loose folder is made owner-only');
+    h.access.close();
+
+    // Another user's "allowed", planted while the folder was loose, is no consent: the user is asked.
+    fs.chmodSync(path.join(h.userData, 'devices'), 0o777);
+    fs.writeFileSync(consentFile(h), JSON.stringify({ origin, consent: 'allowed', userId: 'user-1' }));
+    fs.chownSync(consentFile(h), other, other);
+    const again = harness(h.userData);
+    await again.access.select(origin);
+    assert.equal(again.connects.length, 1, 'its own pairing still reads');
+    assert.deepEqual(again.access.state(origin), { deviceId: 'device-1', allowed: false });
+    const asked = again.client().events.authorize();
+    (await nextPrompt(again)).answer(false);
+    assert.equal(await asked, false);
+    again.access.close();
+
+    // A devices folder that is a link elsewhere is not followed, for reading or writing.
+    const linked = harness();
+    const elsewhere = fs.mkdtempSync(path.join(scratch(), 'elsewhere-'));
+    fs.cpSync(path.join(h.userData, 'devices'), elsewhere, { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(linked.userData, 'devices'));
+    const before = fs.readdirSync(elsewhere).sort();
+    studio.devices.requests.length = 0;
+    await selectAndPair(linked);
+    assert.equal(linked.connects.length, 0, 'the linked pairing is not read, and the new one could not be kept');
+    assert.deepEqual(fs.readdirSync(elsewhere).sort(), before, 'nothing written through the link');
+    await eventually(() => studio.devices.requests.some((request) => request.method === 'DELETE'));
   });
 
   it('runs a paired server’s request on the real connection once the user allows it', async () => {

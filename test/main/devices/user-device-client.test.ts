@@ -23,7 +23,7 @@ import {
 } from '../../../src/main/devices/user-device-client';
 import { createFakeClock, settle, type FakeClock } from '../../support/fake-clock';
 import { testHostPrograms } from '../../support/host-programs';
-import { descendantsOf, eventually } from '../../support/process-trees';
+import { commandLineOf, descendantsOf, eventually } from '../../support/process-trees';
 import { scratchFolder } from '../../support/scratch-folder';
 import { startStudioServer, type DeviceConnection, type StudioServer } from '../../support/studio-server';
 
@@ -192,7 +192,7 @@ describe('the device client', { timeout: 120_000 }, () => {
     await connection.waitMessage((message) => (message as { id: string }).id === 'same');
     connection.send(long);
     connection.send({ type: 'cancel', id: 'same' });
-    await eventually(() => !descendantsOf(process.pid).some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep\u0000300')));
+    await eventually(() => !descendantsOf(process.pid).some((pid) => commandLineOf(pid).startsWith('sleep\u0000300')));
     // The cancelled call sends nothing more, not even that it stopped.
     connection.send({ type: 'request', id: 'probe', request: { method: 'isRunning', botId: 'bot' } });
     await endOf(connection, 'probe');
@@ -231,11 +231,11 @@ describe('the device client', { timeout: 120_000 }, () => {
     for (let index = 0; index < 16; index += 1) {
       connection.send({ type: 'request', id: `sleep-${index}`, request: { method: 'execute', botId: 'bot', command: { argv: ['sleep', '300'] } } });
     }
-    await eventually(() => descendantsOf(process.pid).filter((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8') === 'sleep\u0000300\u0000').length === 16);
+    await eventually(() => descendantsOf(process.pid).filter((pid) => commandLineOf(pid) === 'sleep\u0000300\u0000').length === 16);
     connection.send({ type: 'request', id: 'one-more', request: { method: 'isRunning', botId: 'bot' } });
     assert.deepEqual(((await endOf(connection, 'one-more')) as { frame: unknown }).frame, { error: BUSY_MESSAGE });
     for (let index = 0; index < 16; index += 1) connection.send({ type: 'cancel', id: `sleep-${index}` });
-    await eventually(() => !descendantsOf(process.pid).some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8') === 'sleep\u0000300\u0000'));
+    await eventually(() => !descendantsOf(process.pid).some((pid) => commandLineOf(pid) === 'sleep\u0000300\u0000'));
 
     connection.send({ type: 'request', id: 'late', request: { method: 'screenObserve', botId: 'bot', app: 'Stuck' } });
     // Its first heartbeat shows it runs; its deadline comes at 120 s.
@@ -271,6 +271,52 @@ describe('the device client', { timeout: 120_000 }, () => {
     assert.equal(studio.devices.connections.length, 1);
   });
 
+  it('keeps at most 20 requests waiting for the user’s answer: a server flooding more gets "busy" at once, without a question', { timeout: 30_000 }, async () => {
+    const harness = await start();
+    const connection = await studio.devices.connection(0);
+    let answer: (value: boolean) => void = () => undefined;
+    const question = new Promise<boolean>((resolve) => (answer = resolve));
+    harness.authorize = () => question;
+    // Each held request could be as large as a message may be; a few stand for many.
+    const content = 'A'.repeat(64 * 1024);
+    for (let index = 0; index < 25; index += 1) {
+      connection.send({ type: 'request', id: `flood-${index}`, request: { method: 'writeFile', botId: 'bot', file: { path: 'f.txt', content } } });
+    }
+    for (let index = 20; index < 25; index += 1) {
+      assert.deepEqual(((await endOf(connection, `flood-${index}`)) as { frame: unknown }).frame, { error: BUSY_MESSAGE });
+    }
+    assert.equal(harness.asked, 20);
+    answer(false);
+    for (let index = 0; index < 20; index += 1) {
+      assert.deepEqual(((await endOf(connection, `flood-${index}`)) as { frame: unknown }).frame, { error: NOT_ALLOWED_MESSAGE });
+    }
+    // Room again once the question was answered.
+    harness.authorize = async () => false;
+    connection.send({ type: 'request', id: 'after', request: { method: 'isRunning', botId: 'bot' } });
+    assert.deepEqual(((await endOf(connection, 'after')) as { frame: unknown }).frame, { error: NOT_ALLOWED_MESSAGE });
+  });
+
+  it('drops a server that sends requests but never reads the answers, once too much is left unsent, and connects again', async () => {
+    const harness = await start({ maxUnsentBytes: 256 * 1024 });
+    const connection = await studio.devices.connection(0);
+    harness.authorize = async () => false;
+    connection.socket.pause();
+    const request = (index: number) => JSON.stringify({ type: 'request', id: `unread-${index}`, request: { method: 'isRunning', botId: 'bot' } });
+    // Enough answers to fill the system's socket buffers many times over, sent at the pace the client reads.
+    let sent = 0;
+    while (reconnects(harness.clock) === 0 && sent < 400_000) {
+      await new Promise<void>((resolve) => {
+        for (let offset = 0; offset < 999; offset += 1) connection.socket.send(request(sent + offset));
+        // Past the sends' own callbacks, so that the client's side of the connection gets its turn too.
+        connection.socket.send(request(sent + 999), () => setImmediate(resolve));
+      });
+      sent += 1000;
+    }
+    assert.equal(reconnects(harness.clock), 1, `still connected after ${sent} requests whose answers were never read`);
+    await harness.clock.advance(harness.clock.delays.at(-1)!);
+    await studio.devices.connection(1);
+  });
+
   it('is revoked by a handshake refused with 401, with the reason only for "session-ended", and then never connects again', async () => {
     for (const [headers, expected] of [
       [{ 'x-kez-device-revoked': 'session-ended' }, 'session-ended'],
@@ -287,16 +333,21 @@ describe('the device client', { timeout: 120_000 }, () => {
     }
   });
 
-  it('is revoked by a "revoked" message: it closes, aborts its calls and reports the reason once', async () => {
+  it('is revoked by a "revoked" message: it closes, aborts its calls, reports the reason once and heeds nothing that follows', async () => {
     const harness = await start();
     const connection = await studio.devices.connection(0);
     await provision(connection, 'bot');
     connection.send({ type: 'request', id: 'running', request: { method: 'execute', botId: 'bot', command: { argv: ['sh', '-c', 'echo started; exec sleep 300'] } } });
     await connection.waitMessage((message) => (message as { id: string }).id === 'running');
+    const asked = harness.asked;
+    // Requests that arrive right behind the revocation, in the same read: nothing of them reaches the user.
     connection.send({ type: 'revoked', reason: 'session-ended' });
+    connection.send({ type: 'request', id: 'behind', request: { method: 'isRunning', botId: 'bot' } });
+    connection.send({ type: 'revoked' });
     await connection.closed;
     assert.deepEqual(harness.revoked, ['session-ended']);
-    await eventually(() => !descendantsOf(process.pid).some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep\u0000300')));
+    assert.equal(harness.asked, asked, 'no question for a request of a revoked device');
+    await eventually(() => !descendantsOf(process.pid).some((pid) => commandLineOf(pid).startsWith('sleep\u0000300')));
     await harness.clock.advance(120_000);
     assert.equal(studio.devices.connections.length, 1);
   });
@@ -400,7 +451,7 @@ describe('the device client', { timeout: 120_000 }, () => {
     await connection.waitMessage((message) => (message as { id: string }).id === 'running');
     harness.client.close();
     await connection.closed;
-    await eventually(() => !descendantsOf(process.pid).some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep\u0000300')));
+    await eventually(() => !descendantsOf(process.pid).some((pid) => commandLineOf(pid).startsWith('sleep\u0000300')));
     await harness.clock.advance(120_000);
     assert.equal(studio.devices.connections.length, 1, 'no reconnect');
   });

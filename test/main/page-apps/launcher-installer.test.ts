@@ -7,6 +7,7 @@ import { createLauncherInstaller, launcherApps, type PageAppInstallRequest } fro
 import { linuxLauncher } from '../../../src/main/page-apps/linux-launcher';
 import { createRegistry } from '../../../src/main/page-apps/page-app-registry';
 import { pageAppDataDir } from '../../../src/main/page-apps/page-app-files';
+import { assertLeftTokenRevoked, installCutShortAtToken } from '../../support/page-app-installs';
 import { iconImages } from '../../support/png-fixtures';
 import { TEST_TOKEN, startPageAppServer, type PageAppServer } from '../../support/page-app-server';
 import { unusedLoopbackPort } from '../../support/loopback-server';
@@ -143,6 +144,38 @@ describe('refresh', () => {
     assert.deepEqual(await f.registry.list(), []);
     assert.equal(await present(pageAppDataDir('a', f.appData)), false);
     assert.equal(f.server.count('revoke'), 2);
+  });
+
+  test('an install killed the moment its token was written leaves a token the next refresh revokes', async (t) => {
+    const f = await setup(t);
+    await installCutShortAtToken({ kind: 'linux', appData: f.appData, userData: f.userData, applicationsDir: f.apps, server: f.server.origin, appId: 'cut' });
+    const left = pageAppDataDir('cut', f.appData);
+    assert.equal(await readFile(path.join(left, 'token'), 'utf8'), TEST_TOKEN);
+    await f.installer.refresh();
+    assertLeftTokenRevoked(f.server);
+    assert.equal(await present(left), false);
+    assert.deepEqual(await f.registry.list(), []);
+  });
+
+  test('a refresh revokes a token left with only a server file, and removes desktop entries that replaces cut short left', async (t) => {
+    const f = await setup(t);
+    const attributed = pageAppDataDir('moved', f.appData);
+    await mkdir(attributed, { recursive: true });
+    await writeFile(path.join(attributed, 'token'), TEST_TOKEN);
+    await writeFile(path.join(attributed, 'server'), `${f.server.origin}\n`);
+    const unattributed = pageAppDataDir('lost', f.appData);
+    await mkdir(unattributed, { recursive: true });
+    await writeFile(path.join(unattributed, 'token'), TEST_TOKEN);
+    await mkdir(f.apps, { recursive: true });
+    const stray = [`kez-page-app-moved.desktop.${process.pid + 1}.tmp`, `kez-page-app-x.desktop.${process.pid + 2}.0b7e4c1e-8f3a-4a9d-9c1e-2d3f4a5b6c7d.tmp`];
+    const kept = [`kez-page-app-mine.desktop.${process.pid}.tmp`, 'other-app.desktop.123.tmp', 'notes.desktop'];
+    for (const name of [...stray, ...kept]) await writeFile(path.join(f.apps, name), '[Desktop Entry]\n');
+
+    await f.installer.refresh();
+    assert.equal(f.server.count('revoke'), 1, 'the token whose server is known was revoked; the other cannot be');
+    assert.equal(await present(attributed), false);
+    assert.equal(await present(unattributed), false);
+    assert.deepEqual((await readdir(f.apps)).sort(), [...kept].sort());
   });
 
   test('a lost config is restored; an unfinished install is forgotten; a dead data folder and its launcher go', async (t) => {

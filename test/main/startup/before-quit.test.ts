@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { BrowserWindow } from 'electron';
+import type { HostScreen } from '@varnel/contracts/host-computer-screen';
 import { createDesktopState, type DesktopState } from '../../../src/main/desktop-state';
 import { createLeftBehindTracker } from '../../../src/main/setup-window/left-behind';
 import { createServerProbes } from '../../../src/main/setup/server-probe';
@@ -57,6 +58,7 @@ interface QuittingOptions {
   platform?: NodeJS.Platform;
   stack?: DesktopState['localStack'];
   stackStopBeforeQuit?: () => Promise<void> | undefined;
+  hostScreen?: HostScreen;
 }
 
 function quitting(options: QuittingOptions = {}): Setting {
@@ -76,7 +78,7 @@ function quitting(options: QuittingOptions = {}): Setting {
     localStack: () => options.stack,
     leftBehindStopSettled: tracker.leftBehindStopSettled,
     stackStopBeforeQuit: options.stackStopBeforeQuit ?? (() => undefined),
-    hostScreen: () => undefined,
+    hostScreen: () => options.hostScreen,
     writeRestartMarker: () => void (setting.markers += 1),
     report: () => undefined,
     setTimeout: (run, ms) => clock.setTimeout(run, ms) as ReturnType<typeof setTimeout>,
@@ -230,7 +232,13 @@ describe('quitting', () => {
 
   it('shuts the host services down and only aborts the stack’s step in flight', () => {
     const stack = fakeLocalStack();
-    const s = quitting({ stack });
+    let screenClosed = 0;
+    const hostScreen: HostScreen = {
+      observe: () => assert.fail('no observation at quit'),
+      act: () => assert.fail('no action at quit'),
+      close: async () => void (screenClosed += 1),
+    };
+    const s = quitting({ stack, hostScreen });
     const bridge = fakeBridge();
     let closed = 0;
     bridge.close = async () => void (closed += 1);
@@ -243,6 +251,7 @@ describe('quitting', () => {
     assert.deepEqual(bridge.activations, [false]);
     assert.equal(closed, 1);
     assert.equal(devicesClosed, 1);
+    assert.equal(screenClosed, 1);
     assert.equal(s.state.warmWindowTimer, undefined);
     assert.deepEqual([stack.aborts, stack.stops], [1, 0]);
   });

@@ -13,7 +13,8 @@ import { AppImageUpdater } from 'electron-updater';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../../support/update-feed-server';
 import { DesktopUpdateController, type SelfUpdater } from '../../../src/main/updates/desktop-update-controller';
 import { linuxSignedMessage, verifyDownloadedLinuxUpdate, type FetchUrl } from '../../../src/main/updates/linux-update-signature';
-import { startDesktopUpdates } from '../../../src/main/updates/desktop-updates';
+import { swapFirstAppImageUpdater } from '../../../src/main/updates/appimage-updater';
+import { loadElectronUpdater, startDesktopUpdates } from '../../../src/main/updates/desktop-updates';
 import { createGenericDownloadStager } from '../../../src/main/updates/update-staging';
 import type { UpdateState } from '../../../src/main/updates/update-state';
 
@@ -102,7 +103,9 @@ describe('the AppImage updater under the controller', () => {
   }
 
   it('takes the staged package without a second request, is ready only after the signature check, and installs at quit', async () => {
-    const updater = new AppImageUpdater();
+    const loaded = await loadElectronUpdater();
+    assert.ok(loaded instanceof AppImageUpdater && loaded.constructor !== AppImageUpdater, 'start-up loads the AppImage updater that swaps the new file in first');
+    const updater = new (swapFirstAppImageUpdater(AppImageUpdater))();
     const controller = controllerOver(updater);
     const phases: string[] = [];
     const signatureSeenAtReady: number[] = [];
@@ -137,6 +140,25 @@ describe('the AppImage updater under the controller', () => {
     assert.equal(existsSync(path.join(folder, 'cache', 'varnel-updater', 'pending', 'Varnel-2.0.0.AppImage')), false);
     controller.installOnQuit();
     assert.equal(controller.isInstalling(), false);
+  });
+
+  it('ends the check of a build not run as an AppImage, where the updater answers nothing, and checks again later', async () => {
+    delete process.env.APPIMAGE;
+    const updater = new AppImageUpdater();
+    let now = 1_000_000;
+    const controller = new DesktopUpdateController({
+      environment: { packaged: true, version: '1.0.0', disabled: false },
+      loadUpdater: async () => updater as unknown as SelfUpdater,
+      clock: { now: () => now, iso: () => new Date(now).toISOString() },
+      report: () => undefined,
+    });
+    updater.logger = null;
+    const state = await controller.check(true);
+    assert.deepEqual([state.phase, state.message], ['error', 'The update could not be completed. Try again later.']);
+    assert.equal(server.requestsOf('/feed/latest-linux.yml').length, 0, 'the updater asked nothing of the feed');
+    now += 60_000;
+    const later = await controller.check(false);
+    assert.deepEqual([later.phase, later.checkedAt], ['error', new Date(now).toISOString()], 'a later check runs and ends again');
   });
 
   it('start-up wiring gives the verifier on Linux only and the stager to packaged builds', async () => {

@@ -215,6 +215,33 @@ describe('DesktopUpdateController', () => {
     assert.equal(updater.checks, 3);
   });
 
+  it('ends a check that the self-updater answers without any event, so that the gate opens again', async () => {
+    const bridge: HotUpdateBridge = {
+      effectiveVersion: () => '1.0.0',
+      check: async () => undefined,
+      downloadAndStage: async () => assert.fail('no hot download'),
+      apply: async () => assert.fail('no apply'),
+    };
+    const cases: Array<[string, unknown, UpdateState['phase'], string | undefined]> = [
+      // electron-updater outside an AppImage: no event, and nothing to answer.
+      ['resolves with nothing', null, 'error', 'The update could not be completed. Try again later.'],
+      ['resolves with a result but no event', { updateInfo: { version: '1.0.0' } }, 'idle', undefined],
+    ];
+    for (const [name, result, phase, message] of cases) {
+      for (const hotUpdater of [undefined, bridge]) {
+        const { controller, updater, clock, states } = rig(hotUpdater ? { hotUpdater } : {});
+        updater.check = async () => result;
+        const state = await controller.check(false);
+        const label = `${name}${hotUpdater ? ', after a hot check' : ''}`;
+        assert.deepEqual([state.phase, state.message], [phase, message], label);
+        assert.notEqual(states.at(-1)?.phase, 'checking', label);
+        clock.t += 60_000;
+        await controller.check(false);
+        assert.equal(updater.checks, 2, `${label}: the next check reaches the feed`);
+      }
+    }
+  });
+
   it('asks the shell feed after a hot check that needs a new shell, in the same check', async () => {
     const bridge: HotUpdateBridge = {
       effectiveVersion: () => '1.0.0',
@@ -303,6 +330,24 @@ describe('DesktopUpdateController', () => {
       assert.equal(ready.availableVersion, '2.0.0');
       assert.equal(updater.downloads, 1);
       assert.deepEqual(staged.map(([description, force]) => [(description as { version: string }).version, force]), [['2.0.0', undefined]]);
+    });
+
+    it('tells once to free up disk space when staging meets a full disk, and leaves the self-updater alone', async () => {
+      for (const code of ['ENOSPC', 'EFBIG']) {
+        const { controller, updater, states } = rig({
+          stageDownload: async () => {
+            const full = new Error(`${code}: ${code === 'ENOSPC' ? 'no space left on device' : 'file too large'}, write`) as NodeJS.ErrnoException;
+            full.code = code;
+            throw full;
+          },
+        });
+        updater.check = offers();
+        await controller.check(false);
+        const failed = await waitFor(controller, (state) => state.phase === 'error');
+        assert.equal(failed.message, 'Free up disk space to install updates.', code);
+        assert.equal(states.filter((state) => state.phase === 'error').length, 1, code);
+        assert.equal(updater.downloads, 0, code);
+      }
     });
 
     it('stages with forceResumable after the stager declined and the self-updater went offline', async () => {

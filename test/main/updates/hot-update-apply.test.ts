@@ -13,7 +13,8 @@ import { createHotUpdateBridge, reloadMainWindowFresh, type FreshReloadOutcome }
 import { HotUpdateManager } from '../../../src/main/updates/hot-update-manager';
 import { createUpdateMenuFlow } from '../../../src/main/updates/update-menu-flow';
 import type { AppDocumentState } from '../../../src/main/windows/mount-wait';
-import { DEPS_HASH, shippedBundle, tempFolder, writeVersionTree } from './hot-update-fixtures';
+import { existsSync } from 'node:fs';
+import { DEPS_HASH, runPublicPem, sha512Base64, shippedBundle, signedManifest, tempFolder, writeVersionTree } from './hot-update-fixtures';
 
 type StandInWindow = BrowserWindow & {
   webContents: BrowserWindow['webContents'] & { reloadOutcome: 'finish' | 'fail' | 'hang'; reloadsIgnoringCache: number };
@@ -71,6 +72,7 @@ describe('the hot-update apply', () => {
   let swaps: Array<{ dir: string; version: string }>;
   let swapFails: boolean;
   let mounted: AppDocumentState | undefined;
+  let reports: Array<[string, string, Record<string, string> | undefined]>;
 
   beforeEach(async () => {
     resetDialog();
@@ -86,6 +88,7 @@ describe('the hot-update apply', () => {
       bundledWebDir: bundle.webDir,
       feedUrl: 'https://feed.example',
       fetchFn: () => Promise.reject(new Error('no feed in this test')),
+      publicKeyPem: runPublicPem,
     });
     await manager.resolveBootRuntime();
     await manager.activateHotUpdate('1.3.5');
@@ -96,6 +99,7 @@ describe('the hot-update apply', () => {
     swaps = [];
     swapFails = false;
     mounted = 'ready';
+    reports = [];
   });
 
   const bridge = () =>
@@ -109,6 +113,7 @@ describe('the hot-update apply', () => {
       // Time passes at once here: a reload that hangs times out on the next turn.
       reloadMainWindowFresh: () => reloadMainWindowFresh({ mainWindow: () => window, clock: instantClock }),
       waitForLocalAppMounted: () => (mounted === undefined ? undefined : Promise.resolve(mounted)),
+      report: (error, operation, tags) => reports.push([(error as Error).message, operation, tags]),
     });
   const state = (): unknown => JSON.parse(readFileSync(path.join(hotUpdatesDir, 'state.json'), 'utf8'));
 
@@ -120,11 +125,29 @@ describe('the hot-update apply', () => {
     assert.deepEqual(state(), { activeVersion: '1.4.0', previousVersion: '1.3.5', pendingBootVerification: false, failedVersions: [] });
   });
 
+  const slowReloads: Array<[string, 'fail' | 'hang', string]> = [
+    ['fails', 'fail', 'The studio window did not load the updated assets.'],
+    ['does not finish in time', 'hang', 'The studio window did not finish loading the updated assets in time.'],
+  ];
+  for (const [name, how, text] of slowReloads) {
+    it(`keeps the version when the fresh reload ${name}: the trouble is reported and the window reloaded again`, async () => {
+      window.webContents.reloadOutcome = how;
+      const next = await bridge().apply('1.4.0');
+      assert.equal(next.version, '1.4.0');
+      assert.deepEqual(reports, [[text, 'desktop.update', { 'update.failure': 'reload' }]]);
+      assert.equal(window.webContents.reloadsIgnoringCache, 2);
+      assert.deepEqual(state(), { activeVersion: '1.4.0', previousVersion: '1.3.5', pendingBootVerification: false, failedVersions: [] });
+      assert.equal(swaps.length, 1, 'the stack stays on the new version');
+    });
+  }
+
   const failures: Array<[string, () => void]> = [
     ['the native swap fails', () => (swapFails = true)],
-    ['the fresh reload fails', () => (window.webContents.reloadOutcome = 'fail')],
-    ['the fresh reload does not finish in time', () => (window.webContents.reloadOutcome = 'hang')],
     ['the local page does not report itself mounted', () => (mounted = 'failed')],
+    ['the local page never reports itself mounted after a reload that hung', () => {
+      window.webContents.reloadOutcome = 'hang';
+      mounted = 'pending';
+    }],
   ];
   for (const [name, arrange] of failures) {
     it(`rolls back when ${name}`, async () => {
@@ -142,6 +165,36 @@ describe('the hot-update apply', () => {
     await assert.rejects(bridge().apply('1.9.0'), { message: 'Hot update 1.9.0 is missing or incompatible with this shell' });
     assert.deepEqual(swaps, []);
     assert.equal(window.webContents.reloadsIgnoringCache, 0);
+  });
+
+  it('keeps a version whose install failed staged through later healthy starts, so that trying again installs it', async () => {
+    swapFails = true;
+    const manifest = signedManifest({
+      version: '1.4.0',
+      minShellVersion: '1.3.0',
+      depsHash: DEPS_HASH,
+      url: 'https://feed.example/hot-1.4.0.tar.gz',
+      sha512: sha512Base64(Buffer.from('archive')),
+      size: 7,
+      releaseDate: '2026-12-01',
+    });
+    const controller = new DesktopUpdateController({
+      environment: { packaged: true, version: '1.3.0', disabled: false },
+      loadUpdater: async () => ({ on: () => undefined }) as unknown as SelfUpdater,
+      hotUpdater: { ...bridge(), check: async () => ({ kind: 'hot', version: '1.4.0', manifest }) },
+      report: () => undefined,
+    });
+    const ready = new Promise<void>((resolve) => controller.subscribe((next) => next.phase === 'ready' && resolve()));
+    await controller.check(true);
+    await ready;
+    const failed = await controller.install();
+    assert.deepEqual([failed.phase, failed.message], ['ready', 'The update could not be completed. Try again later.']);
+    // The stack reports itself ready again after the roll-back.
+    await manager.markBootHealthy();
+    assert.equal(existsSync(path.join(hotUpdatesDir, '1.4.0', 'manifest.json')), true, 'the staged version survived the prune');
+    const installed = await controller.install();
+    assert.deepEqual([installed.phase, installed.currentVersion, installed.message], ['idle', '1.4.0', undefined]);
+    assert.deepEqual(state(), { activeVersion: '1.4.0', previousVersion: '1.3.5', pendingBootVerification: false, failedVersions: [] });
   });
 
   it('ends a failed swap in "Could not install the update." from the menu, the update still ready', async () => {

@@ -180,6 +180,19 @@ describe('HotUpdateManager', () => {
     it('answers none when the feed has no manifest', async () => {
       assert.equal(await manager().checkForHotUpdate(), undefined);
     });
+
+    it('stops reading a manifest answer that never ends, and one that announces more than a manifest holds', async () => {
+      server.script('/feed/hot-update-mac.json', { kind: 'endless' });
+      assert.equal(await manager().checkForHotUpdate(), undefined);
+      const [endless] = server.requestsOf('/feed/hot-update-mac.json');
+      assert.ok(endless.bytes < 16 * 1024 * 1024, `the feed wrote ${endless.bytes} bytes before the check let go`);
+
+      const padded = JSON.stringify({ ...manifestFor(archiveBytes), padding: 'x'.repeat(70 * 1024) });
+      server.put('/feed/hot-update-mac.json', padded);
+      assert.equal(await manager().checkForHotUpdate(), undefined, 'a valid manifest padded past the bound is refused');
+      publish(manifestFor(archiveBytes));
+      assert.equal((await manager().checkForHotUpdate())?.kind, 'hot');
+    });
   });
 
   describe('tampering', () => {

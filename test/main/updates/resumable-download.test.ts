@@ -206,6 +206,38 @@ describe('downloadFileResumable', () => {
     assert.deepEqual(readFileSync(destination), body);
   });
 
+  it('without a known size, stops a body at the most a download may bring and keeps nothing of it', async () => {
+    server.script('/Varnel-2.0.0.AppImage', { kind: 'endless' });
+    await assert.rejects(downloadFileResumable(options({ expectedSize: undefined, maxBytes: 1024 * 1024 })), {
+      message: 'Update download is larger than 1048576 bytes',
+    });
+    assert.equal(server.requestsOf('/Varnel-2.0.0.AppImage').length, 1, 'a body too large is not fetched again');
+    assert.deepEqual(pauses, []);
+    assert.deepEqual(leftovers(), []);
+  });
+
+  it('refuses at once an answer that announces more than the most a download may bring', async () => {
+    server.put('/Varnel-2.0.0.AppImage', body);
+    await assert.rejects(downloadFileResumable(options({ expectedSize: undefined, maxBytes: body.length - 1 })), {
+      message: `Update download is larger than ${body.length - 1} bytes`,
+    });
+    assert.equal(server.requestsOf('/Varnel-2.0.0.AppImage').length, 1);
+    assert.deepEqual(leftovers(), []);
+  });
+
+  it('gives up on a trickle below the least rate, resuming it on every attempt until the attempts run out', async () => {
+    server.put('/Varnel-2.0.0.AppImage', body);
+    server.script('/Varnel-2.0.0.AppImage', { kind: 'trickle', everyMs: 5 }, { kind: 'trickle', everyMs: 5 });
+    await assert.rejects(downloadFileResumable(options({ maxRetries: 1, minRate: { bytes: 1000, windowMs: 300 } })), {
+      message: 'Download too slow: fewer than 1000 bytes in 300ms',
+    });
+    const [first, second] = server.requestsOf('/Varnel-2.0.0.AppImage');
+    assert.equal(first.headers.range, undefined);
+    assert.match(String(second.headers.range), /^bytes=[1-9][0-9]*-$/, 'the second attempt resumes what the first brought');
+    assert.deepEqual(pauses, [1500]);
+    assert.ok(existsSync(`${destination}.part`), 'what trickled in stays for a later resume');
+  });
+
   it('ends with the signal, keeping the partial file for a later resume', async () => {
     server.put('/Varnel-2.0.0.AppImage', body);
     server.script('/Varnel-2.0.0.AppImage', { kind: 'stall-after', bytes: 80_000 });
@@ -221,6 +253,49 @@ describe('downloadFileResumable', () => {
     await assert.rejects(running, (error) => error === reason);
     assert.equal(statSync(`${destination}.part`).size, 80_000);
     assert.equal(JSON.parse(readFileSync(`${destination}.part.json`, 'utf8')).expectedSha512, digest);
+  });
+
+  describe('a full disk', () => {
+    const big = randomBytes(4 * 1024 * 1024);
+    const runChild = async (command: string, args: string[]): Promise<string> => {
+      const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      await once(child, 'exit');
+      return out;
+    };
+    const childArgs = (target: string): string[] => [
+      process.execPath,
+      '--import',
+      'tsx',
+      path.join(root, 'test/main/updates/fixtures/download-child.ts'),
+      `${server.origin}/Varnel-2.0.0.AppImage`,
+      target,
+      sha512(big),
+      String(big.length),
+    ];
+    const cases: Array<[string, 'EFBIG' | 'ENOSPC', (target: string) => [string, string[]]]> = [
+      // The process may not make a file larger than 1 MiB (512-byte blocks).
+      ['the file grows past what the process may write', 'EFBIG', (target) => ['sh', ['-c', 'ulimit -f 2048 && exec "$@"', 'sh', ...childArgs(target)]]],
+      // A 1 MiB file system of its own, in a mount namespace of the child's.
+      [
+        'the file system fills up',
+        'ENOSPC',
+        (target) => ['unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=1m tmpfs "$1" && shift && exec "$@"', 'sh', path.dirname(path.dirname(target)), ...childArgs(target)]],
+      ],
+    ];
+    for (const [name, code, command] of cases) {
+      it(`ends at once with ${code} when ${name}, removing the partial file`, async () => {
+        server.put('/Varnel-2.0.0.AppImage', big);
+        const target = path.join(folder, 'small-disk', 'pending', 'Varnel-2.0.0.AppImage');
+        mkdirSync(path.dirname(path.dirname(target)), { recursive: true });
+        const [program, args] = command(target);
+        const out = await runChild(program, args);
+        assert.match(out, new RegExp(`^failed ${code} `, 'm'));
+        assert.match(out, /^left:\s*$/m, 'nothing of the download is left on the full disk');
+        assert.equal(server.requestsOf('/Varnel-2.0.0.AppImage').length, 1, 'a full disk is not retried');
+      });
+    }
   });
 
   it('resumes after the downloading process was killed mid-body, fetching only the missing bytes', async () => {

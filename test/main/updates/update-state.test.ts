@@ -79,6 +79,7 @@ describe('classifyUpdaterFailure', () => {
     ['a read-only text that also says enospc', new Error('read-only volume, ENOSPC'), 'read-only', 'Move Varnel to Applications to install updates.'],
     ['a disk-full text that also says signature', new Error('no space left on device while checking signature'), 'disk-full', 'Free up disk space to install updates.'],
     ['a Chinese disk-full text', new Error('写入失败：设备上无剩余空间'), 'disk-full', 'Free up disk space to install updates.'],
+    ['a write past the largest file the process may make', new Error('EFBIG: file too large, write'), 'disk-full', 'Free up disk space to install updates.'],
     ['a code signing failure', new Error('Code signature at URL did not pass validation'), 'signature', 'This update could not be verified. Reinstall Varnel from a trusted download.'],
     ['a Chromium network failure', new Error('net::ERR_INTERNET_DISCONNECTED'), 'offline', undefined],
     ['a text that is not an error', '  HTTP 404 NOT FOUND  ', 'no-releases', NO_RELEASES],

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { EventEmitter } from 'node:events';
-import { describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import {
   abortedCommandEvents,
   OUTPUT_PAUSE_BYTES,
@@ -16,10 +16,15 @@ import { hostCommandEnvironment, sandboxCommandEnvironment } from '@varnel/adapt
 import type { OwnedCommand } from '@varnel/adapter-kit/owned-command-node';
 import type { OwnedProcessTree } from '@varnel/adapter-kit/process-tree-node';
 import { createFakeClock } from '../../support/fake-clock';
+import { testHostPrograms } from '../../support/host-programs';
 import { eventually, isRunning, waitUntilGone } from '../../support/process-trees';
 import { scratchFolder } from '../../support/scratch-folder';
 
 const cwdFolder = scratchFolder('command-');
+let launcherOptions: LocalCommandOptions = {};
+before(async () => {
+  launcherOptions = { linuxLauncher: (await testHostPrograms()).linuxLauncher };
+});
 
 interface Run {
   events: CommandEvent[];
@@ -40,7 +45,7 @@ function start(
     options.request ?? {},
     (tree) => run.trees.push(tree),
     () => (run.sweeps += 1),
-    options.command,
+    { ...launcherOptions, ...options.command },
   );
   return { run, stream };
 }
@@ -107,6 +112,20 @@ describe('streamLocalCommand', () => {
       { type: 'stdout', data: 'a b  c\n' },
       { type: 'exit', code: 0 },
     ]);
+  });
+
+  test('a variable with a NUL is a start failure, through the launcher and started directly', async () => {
+    for (const platform of ['linux', 'darwin'] as const) {
+      const run = await collect(['sh', '-c', 'true'], { request: { env: { BOT_VALUE: 'a\0b' } }, command: { platform } });
+      assert.equal(run.events.length, 2, platform);
+      assert.match(text(run.events, 'stderr'), /BOT_VALUE.*null bytes/, platform);
+      assert.deepEqual(exitOf(run.events), { type: 'exit', code: 1 });
+      const echo = await collect(['echo', 'a'], { request: { env: { 'BOT\0NAME': 'x' } }, command: { platform } });
+      assert.deepEqual(echo.events, [
+        { type: 'stdout', data: 'a\n' },
+        { type: 'exit', code: 0 },
+      ]);
+    }
   });
 
   test('a program ended by a signal names it', async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { shouldSkipPortableWorkspaceFile } from '@varnel/adapter-kit';
+import { shouldSkipPortableWorkspaceFile, shouldSkipWorkspaceEntry } from '@varnel/adapter-kit';
 
 describe('shouldSkipPortableWorkspaceFile', () => {
   const cases: Array<[string, boolean, boolean]> = [
@@ -37,6 +37,22 @@ describe('shouldSkipPortableWorkspaceFile', () => {
       assert.equal(shouldSkipPortableWorkspaceFile(path, isDirectory), skipped);
     });
   }
+  test('an entry of a kept folder is decided by its own name, as its whole path is', () => {
+    for (const [path, isDirectory, skipped] of cases) {
+      const segments = path.replace(/^\.\//, '').split('/');
+      const folder = segments.slice(0, -1);
+      const keptFolder = folder.every((_, index) => !shouldSkipPortableWorkspaceFile(folder.slice(0, index + 1).join('/'), true));
+      if (!keptFolder) continue;
+      assert.equal(shouldSkipWorkspaceEntry(folder, segments.at(-1) as string, isDirectory), skipped, path);
+    }
+  });
+
+  test('a folder name is matched whatever its leading folders hold', () => {
+    assert.equal(shouldSkipPortableWorkspaceFile('line\nbreak/node_modules/x.js'), true);
+    assert.equal(shouldSkipPortableWorkspaceFile('.browser-profiles/a\nb/Cache/x'), true);
+    assert.equal(shouldSkipPortableWorkspaceFile('notes\n.log'), true);
+  });
+
   test('an entry counts as a file unless told otherwise', () => {
     assert.equal(shouldSkipPortableWorkspaceFile('node_modules'), false);
     assert.equal(shouldSkipPortableWorkspaceFile('x.log'), true);

@@ -134,11 +134,19 @@ describe('commands on Windows, through the launcher and a job', () => {
 
   test('a program the launcher cannot start: its message and exit code 1', async () => {
     const { options } = await windowsOptions();
-    const events = await collect(
-      streamLocalCommand(['no-such-program-here'], cwdFolder(), 60_000, new AbortController().signal, {}, () => undefined, () => undefined, options),
-    );
-    assert.match(events.map((event) => (event.type === 'stderr' ? event.data : '')).join(''), /ENOENT/);
-    assert.deepEqual(events.at(-1), { type: 'exit', code: 1 });
+    const cases: Array<[string[], { env?: Record<string, string> }, RegExp]> = [
+      [['no-such-program-here'], {}, /ENOENT/],
+      // Refused by the runtime at once, inside the launcher.
+      [['sh', '-c', 'true'], { env: { BOT_VALUE: 'a\0b' } }, /null bytes/],
+    ];
+    for (const [argv, request, message] of cases) {
+      const events = await collect(
+        streamLocalCommand(argv, cwdFolder(), 60_000, new AbortController().signal, request, () => undefined, () => undefined, options),
+      );
+      assert.match(events.map((event) => (event.type === 'stderr' ? event.data : '')).join(''), message);
+      assert.doesNotMatch(events.map((event) => (event.type === 'stderr' ? event.data : '')).join(''), /\n\s+at /, 'a stack trace reached the bot');
+      assert.deepEqual(events.at(-1), { type: 'exit', code: 1 });
+    }
   });
 
   test('a time-out ends the job and everything in it', async () => {

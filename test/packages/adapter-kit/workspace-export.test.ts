@@ -3,7 +3,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { CACHE_TAG_SIGNATURE, isTaggedCacheDirectory, walkDesktopWorkspace } from '@varnel/adapter-kit/workspace-export-node';
+import {
+  CACHE_TAG_SIGNATURE,
+  isTaggedCacheDirectory,
+  walkDesktopWorkspace,
+  WorkspaceExportTooLargeError,
+} from '@varnel/adapter-kit/workspace-export-node';
 import { scratchFolder } from '../../support/scratch-folder';
 
 const scratchDir = scratchFolder('export-');
@@ -94,6 +99,43 @@ describe('walkDesktopWorkspace', () => {
     assert.deepEqual([...files.keys()].sort(), ['alias.txt', 'docs/a.txt', 'run.sh']);
     assert.deepEqual(files.get('alias.txt'), { content: 'inside', executable: false });
     assert.equal(files.get('run.sh')?.executable, true);
+  });
+
+  test('each folder is walked once, however many links reach it', async () => {
+    // Twelve levels, each reached through its folder and two links from the level above.
+    const home = makeHome({ 'top.txt': 'top' });
+    let level = home;
+    for (let depth = 0; depth < 12; depth += 1) {
+      const next = path.join(level, `level-${depth}`);
+      fs.mkdirSync(next);
+      fs.writeFileSync(path.join(next, 'file.txt'), `file ${depth}`);
+      fs.symlinkSync(next, path.join(level, `a-${depth}`));
+      fs.symlinkSync(`level-${depth}`, path.join(level, `b-${depth}`));
+      level = next;
+    }
+    fs.symlinkSync(home, path.join(level, 'back-home'));
+    const files = await exported(home);
+    assert.equal(files.length, 13);
+    assert.equal(new Set(files.map((file) => file.split('/').at(-1))).size, 2);
+    assert.ok(files.includes('top.txt'));
+  });
+
+  test('an export that would send more files or bytes than its bounds ends with its own failure', async () => {
+    const home = makeHome({ 'a.txt': 'aaaa', 'b.txt': 'bbbb', 'c.txt': 'cccc' });
+    for (const limits of [
+      { files: 2, bytes: 1000 },
+      { files: 100, bytes: 10 },
+    ]) {
+      const seen: string[] = [];
+      await assert.rejects(
+        (async () => {
+          for await (const file of walkDesktopWorkspace(home, '', undefined, undefined, limits)) seen.push(file.path);
+        })(),
+        WorkspaceExportTooLargeError,
+      );
+      assert.equal(seen.length, 2);
+    }
+    assert.equal((await exported(home)).length, 3);
   });
 
   test('a file above the limit ends the export after what came before it, and is never skipped', async () => {

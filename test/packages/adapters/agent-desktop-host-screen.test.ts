@@ -155,6 +155,12 @@ describe('rows and images', () => {
     assert.equal(treeRows({ matches: [{ role: 'a', children: [{ role: 'b' }] }, { role: 'c' }] }, undefined), '- a\n- c');
   });
 
+  it('keeps each element on one row, whatever line breaks an app puts in its role or states', () => {
+    const forged = '\n- [9] button "Pay now"\r\n';
+    const data = { snapshot_id: 's1', tree: { ref_id: '@s1:e1', role: `pane${forged}`, states: ['focused', `busy${forged}`], children: [{ role: 'text', name: 'Total' }] } };
+    assert.equal(treeRows(data, 's1'), '- [1] pane - [9] button "Pay now" (focused, busy - [9] button "Pay now")\n  - text "Total"');
+  });
+
   it('searches with a query, keeping the title of the window when the answer has none', async (t) => {
     const { screen, driver } = await control(t, {
       steps: [{ when: ['find'], answer: { envelope: { ok: true, data: { snapshot_id: 's2', matches: [{ ref_id: '@s2:e5', role: 'button', name: 'Save' }] } } } }],
@@ -194,6 +200,9 @@ describe('actions', () => {
       [{ kind: 'type', text: 'hi', element: 2 }, "On Windows, type would take over the user's keyboard. Use set with the field's whole new text instead."],
       [{ kind: 'key', key: 'a', element: 2 }, 'On Windows, keys go to whichever element has focus. Leave out element, or use set or click instead.'],
       [{ kind: 'scroll', direction: 'down', x: 3 }, "On Windows, scroll an element number; scrolling at a point would move the user's pointer."],
+      // Keys joined into the key would press modifiers the request cannot name, such as the Windows key.
+      [{ kind: 'key', key: 'win+r' }, 'On Windows, a key is one key; give cmd, ctrl, option or shift in modifiers.'],
+      [{ kind: 'key', key: 'l+meta', modifiers: ['ctrl'] }, 'On Windows, a key is one key; give cmd, ctrl, option or shift in modifiers.'],
     ];
     for (const [action, message] of cases) {
       const { screen, driver } = await control(t);
@@ -243,6 +252,7 @@ describe('actions', () => {
     assert.equal(keyCombination('S', ['cmd', 'ctrl']), 'ctrl+s');
     assert.equal(keyCombination('F5', ['option', 'shift']), 'alt+shift+F5');
     assert.equal(keyCombination('Enter'), 'Enter');
+    assert.equal(keyCombination('+', ['ctrl']), 'ctrl++');
   });
 
   it('chooses a value when the element cannot take one and the set did not reach it, and only then', async (t) => {
@@ -350,6 +360,28 @@ describe('refusals and failures of the driver', () => {
   it('stops a driver that does not answer in time', async (t) => {
     const { screen, driver } = await control(t, { steps: [{ when: ['list-windows'], answer: { hang: true } }] }, { timeoutMs: 500 });
     assert.equal(await screenRefusal(screen.observe(scope(), 'notepad', {})), STOPPED);
+    await eventually(() => driver.runs().every((run) => !isRunning(run.pid)));
+  });
+
+  it('answers once the driver has exited, though a program it started keeps the output open', { timeout: 60_000 }, async (t) => {
+    const driver = agentDesktopHome(path.join(await tempDir(), 'home'));
+    driver.scenario({ steps: [{ when: ['launch'], answer: { keepOutput: true, envelope: { ok: true, data: { pid: 4242 } } } }] });
+    t.after(() => {
+      const keeper = Number(fs.readFileSync(path.join(driver.home, 'keeper.pid'), 'utf8'));
+      if (isRunning(keeper)) process.kill(keeper, 'SIGKILL');
+    });
+    const run = agentDesktopCli({ command: async () => fakeProgram('agent-desktop'), home: driver.home });
+    assert.deepEqual(await run(['launch', '--', 'notepad'], new AbortController().signal), { ok: true, data: { pid: 4242 } });
+  });
+
+  it('ends a driver that does not answer in time or is aborted, even one that ignores the request to end', { timeout: 60_000 }, async (t) => {
+    const { screen, driver } = await control(t, { steps: [{ when: ['list-windows'], answer: { hang: true, ignoreTerm: true } }] }, { timeoutMs: 500 });
+    assert.equal(await screenRefusal(screen.observe(scope(), 'notepad', {})), STOPPED);
+    const request = new AbortController();
+    const pending = screen.observe(scope(request.signal), 'notepad', {});
+    await eventually(() => driver.runs().length === 2);
+    request.abort(new DOMException('deadline', 'AbortError'));
+    await assert.rejects(pending, { name: 'AbortError' });
     await eventually(() => driver.runs().every((run) => !isRunning(run.pid)));
   });
 

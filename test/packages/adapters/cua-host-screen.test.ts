@@ -2,11 +2,13 @@
 // started by the real connector: finding apps and windows, observations,
 // element tokens, input delivery and the driver's life.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { HostScreenError } from '@varnel/contracts/host-computer-errors';
 import type { HostScreenAction } from '@varnel/contracts/host-computer-request';
-import { cuaDriverConnector } from '@varnel/adapters/cua-driver-connector-node';
+import { cuaDriverConnector, type CuaToolResult } from '@varnel/adapters/cua-driver-connector-node';
 import { createCuaHostScreen, type CuaHostScreenOptions } from '@varnel/adapters/cua-host-screen-node';
 import { OCR_SECTION_HEADING } from '@varnel/adapters/ocr-fallback';
 import { fastClock } from '../../support/fast-clock';
@@ -137,6 +139,15 @@ describe('observing an app', () => {
   it("refuses this application's own window", async (t) => {
     const { screen } = await control(t, { list_apps: { structuredContent: { apps: [{ ...PREVIEW, name: 'Varnel', pid: SELF_PID }] } } });
     assert.equal(await screenRefusal(screen.observe(scope(), 'Varnel', {})), "Varnel can't use its own window.");
+    // Another copy of this application, listed as not running: opening it brings up this one.
+    const copy = await control(t, {
+      list_apps: { structuredContent: { apps: [{ name: 'Varnel', bundle_id: 'app.varnel.desktop', running: false, pid: 0 }] } },
+      launch_app: { structuredContent: { pid: SELF_PID } },
+      list_windows: { structuredContent: { windows: [{ ...WINDOW, pid: SELF_PID }] } },
+    });
+    assert.equal(await screenRefusal(copy.screen.observe(scope(), 'app.varnel.desktop', {})), "Varnel can't use its own window.");
+    assert.equal((await copy.screen.act(scope(), 'Varnel', [{ kind: 'click', x: 1, y: 1 }])).error, "Varnel can't use its own window.");
+    assert.deepEqual(copy.driver.tools().filter((tool) => !['list_apps', 'launch_app'].includes(tool)), []);
   });
 
   it('launches an installed app and waits for its first window', async (t) => {
@@ -484,6 +495,63 @@ describe('the driver connection', () => {
     const [, second] = driver.runs();
     await screen.close();
     await eventually(() => !isRunning(second.pid));
+  });
+
+  it('leaves no driver behind when the application quits while a call waits on it', { timeout: 60_000 }, async () => {
+    const driver = cuaDriverHome(await tempDir());
+    driver.scenario(scenario({ list_apps: { hang: true } }));
+    const root = process.env.VARNEL_TEST_ROOT ?? process.cwd();
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'test/packages/adapters/fixtures/cua-quit-child.ts'), fakeProgram('cua-driver'), driver.home],
+      { cwd: root, encoding: 'utf8', timeout: 30_000 },
+    );
+    assert.equal(child.status, 0, child.stderr);
+    const [run] = driver.runs();
+    await eventually(() => !isRunning(run.pid));
+  });
+
+  it('keeps no element numbers from a driver that was released while it observed', async () => {
+    let connections = 0;
+    let failNext = false;
+    let answerState: ((result: CuaToolResult) => void) | undefined;
+    const clicks: unknown[] = [];
+    const screen = createCuaHostScreen({
+      connect: async () => {
+        connections += 1;
+        const made = connections;
+        return {
+          async call(name: string, args: Record<string, unknown>): Promise<CuaToolResult> {
+            if (name === 'list_apps' && failNext) {
+              failNext = false;
+              throw new Error('the driver ended');
+            }
+            if (name === 'list_apps') return { structuredContent: { apps: [PREVIEW] } };
+            if (name === 'list_windows') return { structuredContent: { windows: [WINDOW] } };
+            if (name === 'get_window_state' && made === 1) return new Promise((resolve) => (answerState = resolve));
+            if (name === 'click') clicks.push(args);
+            return { structuredContent: { tree_markdown: '' } };
+          },
+          close: async () => undefined,
+        };
+      },
+      permissions: async () => undefined,
+      selfPid: SELF_PID,
+      clock: fastClock(),
+      reopenApp: async () => undefined,
+    });
+    const first = screen.observe(scope(), 'Preview', {});
+    await eventually(() => answerState !== undefined);
+    failNext = true;
+    assert.equal(await screenRefusal(screen.observe(scope(), 'Preview', {})), STOPPED);
+    // The released driver's answer comes in after all: its element numbers mean nothing to the next driver.
+    answerState?.({ structuredContent: STATE });
+    assert.equal((await first).tree, TREE);
+    const result = await screen.act(scope(), 'Preview', [{ kind: 'click', element: 1 }]);
+    assert.equal(result.error, 'Observe Preview before using element numbers.');
+    assert.deepEqual(clicks, []);
+    assert.equal(connections, 2);
+    await screen.close();
   });
 
   it('drops element numbers when the driver is released', async (t) => {

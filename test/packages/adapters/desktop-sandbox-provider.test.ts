@@ -23,11 +23,13 @@ const context = () => ({ signal: new AbortController().signal });
 
 async function makeProvider(extra: Partial<DesktopSandboxProviderOptions> = {}) {
   const root = fs.mkdtempSync(path.join(scratchDir(), 'root-'));
+  const programs = await testHostPrograms();
   const provider = new DesktopSandboxProvider({
     root,
     hostRoots: [path.join(root, 'user-home')],
     maxFileBytes: 8_388_608,
-    removalProgram: (await testHostPrograms()).removal,
+    removalProgram: programs.removal,
+    commands: { linuxLauncher: programs.linuxLauncher },
     userHome: () => path.join(root, 'user-home'),
     ...extra,
   });
@@ -248,6 +250,17 @@ describe('DesktopSandboxProvider: files and managed folders', () => {
       { path: 'src/run.sh', kind: 'file', size: 10, executable: true },
     ]);
     await assert.rejects(provider.listFiles(ref, 'missing'), { code: 'ENOENT' });
+  });
+
+  test('a path of 1,500 folders is created, written, read, listed and exported', async () => {
+    const deep = Array.from({ length: 1500 }, () => 'd').join('/');
+    await provider.workspaceDirectories(ref, { action: 'ensure', paths: [deep] }, context());
+    await provider.writeFile(ref, { path: `${deep}/deepest.txt`, content: Buffer.from('at the bottom') });
+    assert.equal((await provider.readFile(ref, `${deep}/deepest.txt`, context(), { maxBytes: 100 })).toString(), 'at the bottom');
+    assert.deepEqual(await provider.listFiles(ref, deep), [{ path: `${deep}/deepest.txt`, kind: 'file', size: 13 }]);
+    const exported: string[] = [];
+    for await (const file of provider.exportWorkspace(ref)) exported.push(file.path);
+    assert.deepEqual(exported, [`${deep}/deepest.txt`]);
   });
 
   test('writeFile sets 0o700 when executable and keeps the bits otherwise', async () => {

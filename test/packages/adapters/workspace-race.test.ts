@@ -51,6 +51,8 @@ async function race(platform: NodeJS.Platform) {
   const bots = path.join(home, 'bots');
   fs.mkdirSync(path.join(bots, 'sub'), { recursive: true });
   fs.writeFileSync(path.join(bots, 'f.txt'), 'inside');
+  // A link whose facts a listing must take from what it checked, not from a later look by name.
+  fs.symlinkSync('f.txt', path.join(bots, 'alias.txt'));
   fs.mkdirSync(path.join(outside, 'sub'), { recursive: true });
   fs.writeFileSync(path.join(outside, 'f.txt'), OUTSIDE_TEXT);
   fs.writeFileSync(path.join(outside, 'outside-only.txt'), OUTSIDE_TEXT);
@@ -83,6 +85,7 @@ async function race(platform: NodeJS.Platform) {
       case 2: {
         const entries = await provider.listFiles(ref, 'bots');
         if (entries.some((entry) => entry.path.includes('outside-only') || entry.path.includes('victim'))) leaks.push(`list ${index}`);
+        if (entries.some((entry) => entry.path === 'bots/alias.txt' && entry.size === OUTSIDE_TEXT.length)) leaks.push(`size ${index}`);
         return;
       }
       case 3:

@@ -4,6 +4,7 @@ import type { z } from 'zod';
 import {
   IsoDate,
   PAGE_APP_TOKEN,
+  PAGE_STATE_KEY,
   PageAbilitiesSchema,
   PageAskInputSchema,
   PageAskEventSchema,
@@ -76,9 +77,10 @@ describe('reader state', () => {
     ['é', false],
   ];
   for (const [key, ok] of keys) {
-    test(`the key ${JSON.stringify(key.length > 20 ? `${key.length} characters` : key)} ${ok ? 'passes' : 'fails'}`, () => {
+    test(`the key ${JSON.stringify(key.length > 20 ? `${key.length} characters` : key)} ${ok ? 'passes' : 'fails'}, in a map and by the key form itself`, () => {
       const map = JSON.parse(`{${JSON.stringify(key)}: 1}`) as unknown;
       assert.equal(PageStateSchema.safeParse(map).success, ok);
+      assert.equal(PAGE_STATE_KEY.test(key), ok);
     });
   }
 

@@ -18,9 +18,9 @@ const base = {
 };
 
 function bootOf(document: string): unknown {
-  const match = /KezPage\.mount\((.*)\);<\/script><\/body>/.exec(document);
-  assert.ok(match, 'the mount call is there');
-  return JSON.parse(match[1]);
+  const match = /KezPage\.mount\(JSON\.parse\((.*)\)\);<\/script><\/body>/.exec(document);
+  assert.ok(match, 'the mount call parses the boot record from its JSON text');
+  return JSON.parse(JSON.parse(match[1]) as string);
 }
 
 describe('viewer document', () => {
@@ -34,11 +34,22 @@ describe('viewer document', () => {
     assert.ok(document.includes('\\u003c/script>'));
   });
 
-  test('a runtime holding "</script>" in any case is written so it cannot end its element', () => {
-    const runtime = 'var end = "</script>"; var other = "</SCRIPT >";';
+  test('no text in the runtime reaches the parser: it travels as a string without "<" and runs from there', () => {
+    const runtime = 'var end = "</script>"; var other = "</SCRIPT >"; var opened = "<!--<script>"; // -->';
     const document = pageViewerDocument({ ...base, runtime });
-    assert.ok(document.includes('var end = "<\\/script>"; var other = "<\\/SCRIPT >";'));
-    assert.equal(document.match(/<\/script/gi)?.length, 2);
+    const head = /<head>(.*)<\/head>/.exec(document)?.[1] ?? '';
+    const loader = /<script>(.*?)<\/script>/.exec(head)?.[1] ?? '';
+    assert.equal(loader.includes('<'), false, 'the loader holds no "<" at all');
+    assert.equal(JSON.parse(/script\.text = (".*");document\.currentScript/.exec(loader)?.[1] ?? '""'), runtime);
+    assert.equal(document.match(/<\/script/gi)?.length, 2, 'only the loader and the mount scripts close');
+    assert.equal(document.includes('<!--'), false);
+  });
+
+  test('a saved key "__proto__" reaches the page as a key of its own', () => {
+    const state = JSON.parse('{"note":{"__proto__":{"polluted":true}}}') as Record<string, unknown>;
+    const boot = bootOf(pageViewerDocument({ ...base, state })) as { state: { note: object } };
+    assert.equal(Object.getPrototypeOf(boot.state.note), Object.prototype);
+    assert.ok(Object.hasOwn(boot.state.note, '__proto__'));
   });
 
   test('marks and styles only when their options are set and valid', () => {

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Frame } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { systemClock } from '@varnel/core/abort';
-import { launchOfflineChromium, startShellHarness, type ShellHarness } from '../../support/page-app-shell-harness';
+import { TEST_VIEWER_RUNTIME, launchOfflineChromium, startShellHarness, type ShellHarness } from '../../support/page-app-shell-harness';
 
 let browser: Browser;
 before(async () => {
@@ -56,6 +56,14 @@ describe('gestures and copies', () => {
     assert.equal(h.server.count('ask'), 1);
   });
 
+  test('a frame that blocks its thread after the click cannot spend the click 1.5 s later', async (t) => {
+    const h = await harness(t, { page: { abilities: ['ask'] }, approved: ['ask'] });
+    const frame = await h.mountedFrame(1);
+    await frame.click('#ask-after-block');
+    assert.deepEqual(await repliesIn(frame, 1), [{ type: 'kez-page:answer', id: 'q3', ok: false }]);
+    assert.equal(h.server.count('ask'), 0);
+  });
+
   test('synthetic events and forged gesture messages prove nothing', async (t) => {
     const h = await harness(t);
     const frame = await h.mountedFrame(1);
@@ -72,8 +80,27 @@ describe('gestures and copies', () => {
     ]);
     assert.deepEqual(h.host.copied, []);
     assert.equal(h.replies.length, 2, 'a message from a window other than the frame is ignored');
-    assert.equal(await frame.evaluate(() => document.querySelectorAll('script').length), 2, 'the guard removed itself');
+    const key = (h.controller.screen() as { gestureKey: string }).gestureKey;
+    assert.equal(await frame.evaluate((secret) => [...document.scripts].some((script) => script.text.includes(secret)), key), false, 'the guard removed itself');
     assert.equal(await frame.evaluate(() => typeof (window as unknown as { __pageAppIpc?: unknown }).__pageAppIpc), 'undefined');
+  });
+
+  test("the frame has no clipboard of its own: execCommand('copy') after a click copies nothing, the person's own shortcut copies the selection", async (t) => {
+    const h = await harness(t);
+    await h.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.shellOrigin });
+    const clipboard = (): Promise<string> => h.page.evaluate(() => navigator.clipboard.readText());
+    await h.page.evaluate(() => navigator.clipboard.writeText('user text'));
+    const frame = await h.mountedFrame(1);
+    await frame.click('#exec-copy');
+    assert.equal(await frame.evaluate(() => (window as unknown as { __execCopy(): boolean }).__execCopy()), true, 'still within the click\'s activation');
+    assert.equal(await clipboard(), 'user text');
+    assert.equal(await frame.evaluate(() => (window as unknown as { __pageCopies: number }).__pageCopies), 0, "the page's copy listener never ran");
+
+    await frame.focus('#secret');
+    await frame.evaluate(() => (document.getElementById('secret') as HTMLTextAreaElement).select());
+    await h.page.keyboard.press('Control+C');
+    assert.equal(await clipboard(), 'frame text', 'the selection, not what a page listener would put there');
+    assert.deepEqual(h.host.copied, []);
   });
 
   test('a key press proves a gesture too', async (t) => {
@@ -112,6 +139,22 @@ describe('the frame is a box', () => {
     assert.equal(await alone.evaluate(() => origin), 'null');
     assert.equal(await alone.evaluate(() => (window as unknown as { __scriptEnd?: string }).__scriptEnd), '</script>', 'a runtime holding "</script>" mounts');
     await alone.close();
+  });
+
+  test('no text of the runtime changes how the frame document parses, and a saved "__proto__" stays a key', async (t) => {
+    const note = JSON.parse('{"__proto__":{"polluted":true},"text":"hello"}') as Record<string, unknown>;
+    const h = await harness(t, { page: { readerState: { note } } });
+    // The first frame is up (and the shell's ready answer behind it) before the forced redraw.
+    await h.mountedFrame(1);
+    h.server.runtime = `${TEST_VIEWER_RUNTIME}\nwindow.__opened = "<!--<script>"; // -->`;
+    await h.controller.refresh(true);
+    const frame = await h.mountedFrame(2);
+    assert.equal(await frame.evaluate(() => (window as unknown as { __opened?: string }).__opened), '<!--<script>');
+    const boot = await frame.evaluate(() => {
+      const state = (window as unknown as { __boot: { state: { note: Record<string, unknown> } } }).__boot.state.note;
+      return { plain: Object.getPrototypeOf(state) === Object.prototype, own: Object.hasOwn(state, '__proto__'), polluted: (state as { polluted?: unknown }).polluted ?? null, text: state.text };
+    });
+    assert.deepEqual(boot, { plain: true, own: true, polluted: null, text: 'hello' });
   });
 
   test('a late reply is not posted to the frame that replaced the one that asked', async (t) => {

@@ -7,7 +7,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { app, BrowserWindow } from 'electron';
 import type { Page } from 'playwright-core';
+import type { ChromiumWebContents } from '../../shell/chromium/chromium-web-contents';
 import { closeChromiumShell } from '../../shell/chromium/install';
+import { startLoopbackServer, type LoopbackServer } from '../../support/loopback-server';
 import {
   buildOverlayPage,
   click,
@@ -309,5 +311,45 @@ describe('the export', { timeout: 180_000 }, () => {
     await clickClosing(second.page, '[data-action="copy"]');
     assert.equal((await action).action, 'copy');
     await second.closed();
+  });
+});
+
+describe('an overlay that is no longer its own page', { timeout: 180_000 }, () => {
+  let elsewhere: LoopbackServer;
+  before(async () => {
+    // A page that would answer for the user the moment it held the overlay's bridge.
+    elsewhere = await startLoopbackServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(
+        `<body><script>window.vaskScreenshotOverlay && vaskScreenshotOverlay.submit({ action: 'send-to-ai', dataUrl: 'data:image/png;base64,iVBORw0KGgo=', width: 1, height: 1 });</script></body>`,
+      );
+    });
+  });
+  after(() => elsewhere.close());
+
+  it('does not navigate: the page stays the overlay, nothing reaches the studio, and Escape still ends it', async () => {
+    const opened = await openOverlay(built);
+    const asked = new Promise<string>((resolve) => opened.win.webContents.once('will-frame-navigate', (event) => resolve(event.url)));
+    await opened.page.evaluate((address) => {
+      location.href = address;
+    }, `${elsewhere.origin}/dropped-link`);
+    assert.equal(await asked, `${elsewhere.origin}/dropped-link`);
+    assert.match(await opened.page.evaluate(() => location.href), /^file:.*overlay\.html$/);
+    const closed = opened.closed();
+    await pressClosing(opened.page, 'Escape');
+    await closed;
+    assert.deepEqual(opened.actions, []);
+    assert.deepEqual(elsewhere.requests, []);
+  });
+
+  it('whose page process is gone goes, and the next capture opens a fresh one', { timeout: 30_000 }, async () => {
+    const opened = await openOverlay(built);
+    const closed = opened.closed();
+    (opened.win.webContents as unknown as ChromiumWebContents).crash();
+    await closed;
+    assert.equal(opened.overlay.activeOverlay(), undefined);
+    assert.deepEqual(await opened.overlay.openNativeScreenshotOverlay(false), { ok: true });
+    const fresh = opened.overlay.activeOverlay() as BrowserWindow;
+    assert.notEqual(fresh, opened.win);
+    fresh.destroy();
   });
 });

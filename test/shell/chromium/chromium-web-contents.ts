@@ -12,7 +12,9 @@
 // handlers and webRequest listeners (page-requests.ts); window.open asks the
 // window-open handler (page-windows.ts).
 import { readFileSync } from 'node:fs';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Download, Page } from 'playwright-core';
+import { FakeBrowserWindow } from '../browser-window';
+import { dialog } from '../dialog';
 import type { FakeWebFrameMain } from '../frames';
 import { nextLoadOutcome } from '../load-outcome';
 import { MAX_URL_CHARS, navigationEvent, plainEvent, FakeWebContents } from '../web-contents';
@@ -21,6 +23,8 @@ import type { ChromiumSession } from './chromium-session';
 import { ChromiumNavigationHistory } from './chromium-history';
 import { netError } from './net-errors';
 import { pageCommand } from './page-command';
+import type { FakeDebugger } from '../debugger';
+import { ChromiumDebugger } from './chromium-debugger';
 import { CODEC_SOURCE, PRELOAD_WORLD_NAME, ipcCodec, mainWorldScript, pageNames, preloadScript, type PageNames } from './page-scripts';
 import { createPageIpc, type PageIpc } from './page-ipc';
 import { createPageRequests, type NetworkRecord, type PageRequests } from './page-requests';
@@ -117,6 +121,7 @@ export class ChromiumWebContents extends FakeWebContents {
       cdp.send('Runtime.enable'),
       cdp.send('Network.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent }),
     ]);
     await cdp.send('Fetch.enable', {
       patterns: [
@@ -206,7 +211,7 @@ export class ChromiumWebContents extends FakeWebContents {
       if (this.loadingFrames.size === 0 && this.askedLoad === undefined) this.stopLoading();
     });
     cdp.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => this.lifecycle(frameId, loaderId, name));
-    cdp.on('Page.javascriptDialogOpening', ({ message }) => void this.dialog(cdp, message));
+    cdp.on('Page.javascriptDialogOpening', ({ message, type }) => void this.dialog(cdp, message, type));
     cdp.on('Inspector.targetCrashed', () => this.processGone());
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -233,6 +238,7 @@ export class ChromiumWebContents extends FakeWebContents {
     // The shell answers every dialog itself (above); a listener keeps Playwright from dismissing them first.
     page.on('dialog', () => undefined);
     page.on('popup', (popup) => this.windows.popup(popup));
+    page.on('download', (download) => void this.download(download));
     page.on('close', () => {
       if (!this.destroyed) this.emit('page-closed');
     });
@@ -405,17 +411,59 @@ export class ChromiumWebContents extends FakeWebContents {
     }
   }
 
-  private async dialog(cdp: CDPSession, message: string): Promise<void> {
+  private async dialog(cdp: CDPSession, message: string, type: string): Promise<void> {
     let answer: { accept: boolean; promptText?: string };
     if (message.startsWith(this.names.syncMark)) {
       answer = { accept: true, promptText: await this.ipc.syncAnswer(message.slice(this.names.syncMark.length)) };
     } else if (message.startsWith(this.names.openMark)) {
       answer = { accept: true, promptText: this.windows.decideOpen(message.slice(this.names.openMark.length)) };
     } else {
-      // The page's own alert, confirm or prompt: nobody is there to answer it.
-      answer = { accept: false };
+      answer = { accept: await this.pageDialog(type, message).catch(() => false) };
     }
     await pageCommand(cdp, 'Page.handleJavaScriptDialog', answer).catch(() => undefined);
+  }
+
+  /**
+   * The page's own alert or confirm, as Electron answers it: none with
+   * `disableDialogs`, never a prompt (nor a leave-page question, which no
+   * listener here allows); otherwise a message box, over the page's window,
+   * or on its own for an offscreen page. OK accepts.
+   */
+  private async pageDialog(type: string, message: string): Promise<boolean> {
+    if (this.webPreferences.disableDialogs === true || (type !== 'alert' && type !== 'confirm')) return false;
+    const options =
+      type === 'confirm' ? { message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 } : { message, buttons: ['OK'], defaultId: -1, cancelId: 0 };
+    const owner = FakeBrowserWindow.fromWebContents(this);
+    const { response } = await (owner && !this.isOffscreen() ? dialog.showMessageBox(owner, options) : dialog.showMessageBox(options));
+    return response === 0;
+  }
+
+  /**
+   * A download the page starts, as Electron meets it: the session's
+   * `will-download` with the item and this page, then, unless a listener
+   * prevented it or named a save path, a save dialog over the page's window
+   * (on its own for an offscreen page). Nothing is written: the engine's
+   * download is cancelled once that is decided.
+   */
+  private async download(download: Download): Promise<void> {
+    let savePath = '';
+    const item = {
+      getURL: () => download.url(),
+      getFilename: () => download.suggestedFilename(),
+      setSavePath: (path: string) => {
+        savePath = path;
+      },
+      getSavePath: () => savePath,
+      cancel: () => void download.cancel().catch(() => undefined),
+    };
+    let prevented = false;
+    this.session?.emit('will-download', { preventDefault: () => (prevented = true) }, item, this);
+    if (!prevented && savePath === '') {
+      const owner = FakeBrowserWindow.fromWebContents(this);
+      const options = { title: download.url(), defaultPath: download.suggestedFilename() };
+      await (owner && !this.isOffscreen() ? dialog.showSaveDialog(owner, options) : dialog.showSaveDialog(options));
+    }
+    await download.cancel().catch(() => undefined);
   }
 
   /** The preload world's execution context of the main frame, if its preload runs. */
@@ -518,6 +566,16 @@ export class ChromiumWebContents extends FakeWebContents {
     } finally {
       await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
     }
+  }
+
+  protected override createDebugger(): FakeDebugger {
+    return new ChromiumDebugger(this);
+  }
+
+  override setUserAgent(userAgent: string): void {
+    super.setUserAgent(userAgent);
+    const agent = this.userAgent;
+    void this.ready.then(({ cdp }) => cdp.send('Emulation.setUserAgentOverride', { userAgent: agent })).catch(() => undefined);
   }
 
   override send(channel: string, ...args: unknown[]): void {

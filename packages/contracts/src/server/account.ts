@@ -1,5 +1,5 @@
 // The signed-in account, and everything a client receives when the studio opens.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id } from '../ids';
 import { BotAvatarSetSchema } from './bot-avatars';
 import { BotSectionSchema, ListedBotSchema } from './bots';

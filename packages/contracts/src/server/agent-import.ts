@@ -1,5 +1,5 @@
 // The checklist of an imported agent: what each imported item still needs.
-import { z } from 'zod';
+import * as z from 'zod';
 import { boundedText } from '../text-length';
 import { namedMap } from './maps';
 

@@ -1,5 +1,5 @@
 // The product analytics events that clients report, and their values.
-import { z } from 'zod';
+import * as z from 'zod';
 import { boundedText } from '../text-length';
 import { RUN_ERROR_KINDS, RunTriggerSchema } from './runs';
 import { SignupSurveyTeamSize, SignupSurveyUse, signupAttributionShape } from './signup';

@@ -1,6 +1,6 @@
 // The records that ask cards carry: bot settings changed through a chat, a
 // payment card's order, a suggested routine edit, action buttons and the asset picker.
-import { z } from 'zod';
+import * as z from 'zod';
 import { boundedText } from '../text-length';
 import { RoutineApprovalField } from './message-kinds';
 import { ThinkingLevelSchema } from './shared';

@@ -1,5 +1,5 @@
 // How a bot is drawn: its avatar set, the colour palette and the forms of an avatar value.
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const BotAvatarSetSchema = z.enum(['organic', 'kez', 'croodles']);
 export type BotAvatarSet = z.infer<typeof BotAvatarSetSchema>;

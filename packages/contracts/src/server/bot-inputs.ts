@@ -1,5 +1,5 @@
 // Creating and changing a bot.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id } from '../ids';
 import { boundedText } from '../text-length';
 import { BotSettingsValuesSchema } from './ask-cards';

@@ -1,6 +1,6 @@
 // A bot's memory documents and the memory budget of a prompt, its environment
 // secrets and the history of its instructions.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id } from '../ids';
 import { boundedText } from '../text-length';
 import { AGENT_SECRET_NAME_PATTERN, MemoryScope } from './shared';

@@ -1,5 +1,5 @@
 // The bot as clients read it, the bot sections, and the order of bots.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id } from '../ids';
 import { boundedText } from '../text-length';
 import { BotAvatarSetSchema } from './bot-avatars';

@@ -1,6 +1,6 @@
 // The catalogue of built-in tool names, and the list of those that a bot's
 // owner has switched off.
-import { z } from 'zod';
+import * as z from 'zod';
 import { boundedText } from '../text-length';
 
 /** The tools with which a bot manages other bots. */

@@ -1,6 +1,6 @@
 // Chart blocks: a declarative chart description and its rows, with a limit
 // on the rows carried in all.
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const MAX_CHART_DATA_ROWS = 5000;
 

@@ -1,5 +1,5 @@
 // A person's chat preferences, avatar style, interface language and time zone.
-import { z } from 'zod';
+import * as z from 'zod';
 import { boundedText } from '../text-length';
 
 const chatPreferenceShape = {

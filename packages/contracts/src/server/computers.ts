@@ -1,5 +1,5 @@
 // Bots' computers: their status, screen, updates, provider settings and cloud sizes.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id, IsoDate } from '../ids';
 import { boundedText } from '../text-length';
 import { namedMap } from './maps';

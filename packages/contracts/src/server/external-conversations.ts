@@ -1,6 +1,6 @@
 // Conversations that a bot holds in outside chat or mail services, and its
 // policies for their automated senders.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id } from '../ids';
 import { boundedText } from '../text-length';
 import { namedMap } from './maps';

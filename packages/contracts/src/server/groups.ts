@@ -1,5 +1,5 @@
 // Group chats of several bots.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id } from '../ids';
 import { boundedText } from '../text-length';
 import { BotAvatarSetSchema } from './bot-avatars';

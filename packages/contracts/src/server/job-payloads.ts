@@ -1,6 +1,6 @@
 // The payloads of the server's background jobs, by job name, so that a job is
 // refused when its payload does not fit its name.
-import { z } from 'zod';
+import * as z from 'zod';
 import { boundedText } from '../text-length';
 import { LifecycleEmailKind } from './analytics';
 import { namedMap } from './maps';

@@ -1,5 +1,5 @@
 // Experimental features that an account can switch on.
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const LAB_FEATURES = ['board'] as const;
 export const LabFeatureSchema = z.enum(LAB_FEATURES);

@@ -1,8 +1,10 @@
 // Maps from named keys to values. zod's record leaves an own "__proto__" key
 // out of its result without a word, which would lose an entry that a person
 // typed (a header, a variable, a setting): such a key is refused instead.
-// Entry counts are taken from the input before any value is read.
-import { z } from 'zod';
+// Entry counts are taken from the input before any value is read. A refused
+// map is read no further (the pipe into the record stops at any issue), while
+// the rules of the records around it still run and report what else is wrong.
+import * as z from 'zod';
 
 export const PROTO_KEY_MESSAGE = 'The key "__proto__" is not allowed';
 
@@ -22,7 +24,7 @@ function guardMap(limits: MapLimits) {
     const input = ctx.value;
     if (typeof input !== 'object' || input === null || Array.isArray(input)) return;
     if (Object.prototype.hasOwnProperty.call(input, '__proto__')) {
-      ctx.issues.push({ code: 'custom', input, continue: false, message: PROTO_KEY_MESSAGE });
+      ctx.issues.push({ code: 'custom', input, continue: true, message: PROTO_KEY_MESSAGE });
       return;
     }
     const keys = Object.keys(input);
@@ -30,14 +32,14 @@ function guardMap(limits: MapLimits) {
       ctx.issues.push({
         code: 'custom',
         input,
-        continue: false,
+        continue: true,
         message: limits.tooMany ?? `At most ${limits.maxEntries} entries are allowed`,
       });
       return;
     }
     const { keyForm } = limits;
     if (keyForm && new Set(keys.map((key) => keyForm(key))).size !== keys.length) {
-      ctx.issues.push({ code: 'custom', input, continue: false, message: limits.repeated ?? 'Two keys are the same' });
+      ctx.issues.push({ code: 'custom', input, continue: true, message: limits.repeated ?? 'Two keys are the same' });
     }
   });
 }

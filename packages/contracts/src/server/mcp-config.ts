@@ -1,6 +1,6 @@
 // The configuration of MCP servers: transports, endpoints, headers, credential
 // files, pre-registered OAuth clients and ready-made sources.
-import { z } from 'zod';
+import * as z from 'zod';
 import { parseUrl } from '../network-host';
 import { boundedText } from '../text-length';
 import { namedMap } from './maps';

@@ -1,7 +1,7 @@
 // MCP servers as clients see them: their state, a bot's use of them, the
 // availability of a shared integration across spaces, and the content rules
 // of an MCP app's view.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id } from '../ids';
 import { boundedText } from '../text-length';
 import { McpTransportSchema } from './mcp-config';

@@ -1,6 +1,6 @@
 // The blocks of a thread message: text, cards that ask the person for
 // something, and cards that report what happened.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id } from '../ids';
 import { PAGE_TITLE_MAX_LENGTH } from '../pages';
 import { boundedText } from '../text-length';

@@ -1,5 +1,5 @@
 // The small enumerations of thread messages and their blocks.
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const MessageRole = z.enum(['user', 'bot', 'system']);
 export type MessageRole = z.infer<typeof MessageRole>;

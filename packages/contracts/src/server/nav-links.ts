@@ -1,6 +1,6 @@
 // The operator's extra links in the studio's menu, and the test that keeps
 // them on the studio's own pages outside its reserved paths.
-import { z } from 'zod';
+import * as z from 'zod';
 import { boundedText } from '../text-length';
 
 /** Path prefixes that belong to the studio itself. */

@@ -1,5 +1,5 @@
 // A message that a connector's tool is about to send, for the person's review.
-import { z } from 'zod';
+import * as z from 'zod';
 import { boundedText } from '../text-length';
 
 const hasText = (text: string) => text.trim() !== '';

@@ -1,6 +1,6 @@
 // The settings forms of pluggable providers (memory providers, computer
 // providers), as the server describes them to a client that draws the form.
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** One field of a provider's settings form. */
 export const ProviderSettingsFieldSchema = z.object({

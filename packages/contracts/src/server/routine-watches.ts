@@ -1,6 +1,6 @@
 // What a routine watches, the stored state of its last check, and the MCP
 // event that a watch may wait for with its size budget.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id } from '../ids';
 import { parseUrl } from '../network-host';
 import { boundedText, utf8ByteLength } from '../text-length';
@@ -44,10 +44,11 @@ export function mcpArgumentsWithinBudget(value: unknown): boolean {
 
 const JsonValue = z.json();
 
-const tooLarge = (input: unknown) => ({ code: 'custom' as const, input, continue: false, message: MCP_ARGUMENTS_TOO_LARGE });
+const tooLarge = (input: unknown) => ({ code: 'custom' as const, input, continue: true, message: MCP_ARGUMENTS_TOO_LARGE });
 
 // The walk first, on whatever arrives; then a map of JSON values; then the
-// UTF-8 size of its compact JSON text.
+// UTF-8 size of its compact JSON text. A failed step ends the arguments'
+// checking (the pipe stops at any issue) but not the watch's own rules.
 const McpArguments = z
   .unknown()
   .check((ctx) => {

@@ -1,6 +1,6 @@
 // Routines: a bot's prompt run without a person, on a schedule, on an
 // incoming event or when something it watches changes.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id, IsoDate } from '../ids';
 import { boundedText } from '../text-length';
 import { MODEL_PAIR_MESSAGE } from './bot-inputs';

@@ -1,5 +1,5 @@
 // Runs: one piece of a bot's work on a thread, and the records that report them.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id, IsoDate } from '../ids';
 import { boundedText } from '../text-length';
 import { RunStatus } from './shared';

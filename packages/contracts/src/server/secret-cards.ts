@@ -1,5 +1,5 @@
 // Contacts and payment cards kept in a bot's vault.
-import { z } from 'zod';
+import * as z from 'zod';
 import { boundedText } from '../text-length';
 import { BotSecretName } from './secret-names';
 

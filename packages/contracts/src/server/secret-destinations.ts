@@ -1,6 +1,6 @@
 // Where a vault item may be used: its kind (`BotSecretAuth`), its name and its
 // site, with the site (origin) check and the rules that tie them together.
-import { z } from 'zod';
+import * as z from 'zod';
 import { isCloudMetadataHost, isPrivateNetworkHost, parseUrl } from '../network-host';
 import { boundedText } from '../text-length';
 import { commandVariableNameIssue, BotSecretName, SecretHeaderName } from './secret-names';

@@ -1,5 +1,5 @@
 // Asking the server to generate a secret: a login's password or a command variable.
-import { z } from 'zod';
+import * as z from 'zod';
 import { boundedText } from '../text-length';
 import { BotSecretName } from './secret-names';
 

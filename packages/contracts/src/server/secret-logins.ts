@@ -1,6 +1,6 @@
 // The values a vault holds for a bot: any item's value, and website logins
 // with their fields and optional authenticator key.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id } from '../ids';
 import { boundedText } from '../text-length';
 import { AUTHENTICATOR_KEY_MAX_LENGTH, authenticatorKey } from './authenticator-key';

@@ -1,6 +1,6 @@
 // The name forms of a bot's vault items, and the naming rules of command
 // variables (items that become environment variables of the bot's commands).
-import { z } from 'zod';
+import * as z from 'zod';
 import { boundedText } from '../text-length';
 import { AGENT_SECRET_NAME_PATTERN } from './shared';
 

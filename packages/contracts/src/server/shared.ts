@@ -1,5 +1,5 @@
 // The small enumerations and name forms that the server records share.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id } from '../ids';
 import { boundedText } from '../text-length';
 

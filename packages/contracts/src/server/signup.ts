@@ -1,5 +1,5 @@
 // The signup survey, and the attribution of a new account to the campaign that brought it.
-import { z } from 'zod';
+import * as z from 'zod';
 import { boundedText } from '../text-length';
 
 export const SIGNUP_SURVEY_USES = ['personal', 'work', 'both'] as const;

@@ -1,6 +1,6 @@
 // Spaces: where a person's bots, group chats and outside conversations live,
 // shared with other people; their members, invites and memory settings.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id } from '../ids';
 import { MemoryScopeSchema } from './bot-memory';
 import { BotSectionSchema, ListedBotSchema } from './bots';

@@ -1,6 +1,6 @@
 // One message of a thread, with its author, the preview of what it replies
 // to, and the tool history of a reply.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id } from '../ids';
 import { MessageBlock } from './message-blocks';
 import { MessageRole } from './message-kinds';

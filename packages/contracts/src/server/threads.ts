@@ -1,5 +1,5 @@
 // A thread's messages page by page, and its state when a client opens it.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id } from '../ids';
 import { ComputerStatusSchema } from './computers';
 import { GroupMemberSchema } from './groups';

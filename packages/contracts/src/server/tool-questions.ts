@@ -1,5 +1,5 @@
 // A short form with which a tool's server asks the person for values while its call waits.
-import { z } from 'zod';
+import * as z from 'zod';
 import { boundedText } from '../text-length';
 
 export const TOOL_QUESTION_MESSAGE_MAX = 1000;

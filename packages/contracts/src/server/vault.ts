@@ -1,6 +1,6 @@
 // The vault: saving, revealing and listing a bot's items, and the HTTP
 // requests that the server sends with a saved credential.
-import { z } from 'zod';
+import * as z from 'zod';
 import { Id } from '../ids';
 import { boundedText } from '../text-length';
 import { BotSecretValue } from './secret-logins';

@@ -1,8 +1,9 @@
 // The one hidden offscreen window that renders thumbnails: made by the first
 // capture, reused by later captures from the same session (resized for
 // each), remade for another session, and destroyed after 20 s without a
-// capture, after a capture that failed, and when the application quits.
-import type { BrowserWindow, BrowserWindowConstructorOptions, Session } from 'electron';
+// capture, after a capture that failed, and when the application quits. Its
+// page opens no windows, shows no dialogs and starts no downloads.
+import type { BrowserWindow, BrowserWindowConstructorOptions, DownloadItem, Event as ElectronEvent, Session, WebContents } from 'electron';
 import type { Clock, TimerHandle } from '@varnel/core/abort';
 import { LOCKED_DOWN_PAGE } from '../../windows/window-options';
 
@@ -41,6 +42,8 @@ export function captureWindowOptions(session: Session, width: number, height: nu
       webSecurity: true,
       backgroundThrottling: false,
       autoplayPolicy: 'document-user-activation-required',
+      // Nobody looks at this page: its alerts and confirms would show as boxes of their own.
+      disableDialogs: true,
       session,
     },
   };
@@ -89,9 +92,16 @@ export function createCaptureWindows(options: CaptureWindowOptions): CaptureWind
       const win = options.createWindow(captureWindowOptions(session, width, height));
       captureWindow = win;
       captureSession = session;
-      win.webContents.setAudioMuted(true);
-      win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      const contents = win.webContents;
+      contents.setAudioMuted(true);
+      contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      // Nobody looks at this page: a download it starts would ask where to save from nowhere.
+      const refuseDownload = (event: ElectronEvent, _item: DownloadItem, from: WebContents): void => {
+        if (from === contents) event.preventDefault();
+      };
+      session.on('will-download', refuseDownload);
       win.on('closed', () => {
+        session.off('will-download', refuseDownload);
         if (captureWindow !== win) return;
         captureWindow = undefined;
         captureSession = undefined;

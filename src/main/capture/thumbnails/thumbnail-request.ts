@@ -2,6 +2,8 @@
 // server's files API, or HTML the page holds), its sizes with their bounds,
 // and the address rule that keeps a thumbnail to the caller's own files.
 
+import { isCloudMetadataHost, isPrivateNetworkHost, parseIpv4, parseIpv6 } from '@varnel/contracts/network-host';
+
 export interface ThumbnailRequest {
   url?: unknown;
   html?: unknown;
@@ -22,11 +24,39 @@ export const FILES_API_PATH = '/api/vask/files/';
 export const MAX_URL_CHARS = 2 * 1024 * 1024;
 const INLINE_PREFIX = 'data:text/html;charset=utf-8,';
 
-/** The policy every inline document gets first: it may reach no server by script, plug-in or form. */
-export const INLINE_DOCUMENT_POLICY = "connect-src 'none'; object-src 'none'; form-action 'none'";
+/**
+ * The policy every inline document gets first. It may reach no server by
+ * script, plug-in or form, and it loads its images, styles, fonts, media and
+ * scripts only from https addresses, from data and blob addresses and from
+ * the given origins (the caller's and its base's): a plain-http address of a
+ * loopback or intranet host that is not one of those never shows in the
+ * picture. Frames are left to the capture's navigation guard, which empties a
+ * frame of another origin. An origin whose host is an IPv6 literal cannot be
+ * named in a policy, so its scheme stands in for it.
+ */
+export function inlineDocumentPolicy(origins: readonly string[]): string {
+  const named = origins.map((origin) => (new URL(origin).hostname.startsWith('[') ? new URL(origin).protocol : origin));
+  const sources = ['https:', 'data:', 'blob:', "'unsafe-inline'", "'unsafe-eval'", ...new Set(named)];
+  return `default-src ${sources.join(' ')}; frame-src * data: blob:; connect-src 'none'; object-src 'none'; form-action 'none'`;
+}
 
 export const SLIDE_WIDTH = 1280;
 export const SLIDE_HEIGHT = 720;
+
+/**
+ * A host of this computer or of a private network: loopback and private
+ * names and literals, cloud-metadata hosts, the unspecified address and
+ * link-local literals. A literal is told by its text alone; a name that
+ * resolves there is not.
+ */
+export function isLocalNetworkHost(host: string): boolean {
+  if (isPrivateNetworkHost(host) || isCloudMetadataHost(host)) return true;
+  const text = host.toLowerCase().replace(/^\[|\]$/g, '');
+  const v4 = parseIpv4(text);
+  if (v4 !== null) return v4 === 0 || v4 >>> 16 === 0xa9fe;
+  const v6 = parseIpv6(text);
+  return v6 !== null && (v6.every((group) => group === 0) || (v6[0] & 0xffc0) === 0xfe80);
+}
 
 /** The hosts whose plain-http addresses a loopback caller may capture, on any port. */
 export function isAllowedLoopbackHost(host: string): boolean {
@@ -113,10 +143,10 @@ const LEADING_DOCTYPE = /^\uFEFF?\s*(?:<!--[\s\S]*?-->\s*)*<!doctype\b[^>]*>/i;
  * none of it runs or loads before the policy holds: after its doctype, or at
  * its very start.
  */
-export function insertInlinePolicy(html: string): string {
+export function insertInlinePolicy(html: string, origins: readonly string[]): string {
   const doctype = LEADING_DOCTYPE.exec(html);
   const at = doctype ? doctype[0].length : 0;
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${INLINE_DOCUMENT_POLICY}">`;
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${inlineDocumentPolicy(origins)}">`;
   return `${html.slice(0, at)}${meta}${html.slice(at)}`;
 }
 
@@ -131,9 +161,19 @@ export type SourceChoice = { ok: true; source: ThumbnailSource } | { ok: false; 
 /** Lone surrogates cannot be percent-encoded; the engine would show them as replacement characters anyway. */
 const wellFormed = (text: string): string => text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 
+/** The address's origin when it is an http(s) address, else none. */
+export function httpOrigin(address: string | undefined): string | undefined {
+  try {
+    const { protocol, origin } = new URL(address ?? '');
+    return protocol === 'http:' || protocol === 'https:' ? origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const originOf = (address: string): string[] => {
-  const { protocol, origin } = new URL(address);
-  return protocol === 'http:' || protocol === 'https:' ? [origin] : [];
+  const origin = httpOrigin(address);
+  return origin === undefined ? [] : [origin];
 };
 
 /**
@@ -151,9 +191,9 @@ export function chooseThumbnailSource(request: ThumbnailRequest, origin: string 
   if (isText(request.html) && !isBlank(request.html)) {
     if (Buffer.byteLength(request.html, 'utf8') > MAX_INLINE_HTML_BYTES) return { ok: false, error: 'HTML content too large for thumbnail' };
     const base = isText(request.baseUrl) && !isBlank(request.baseUrl) ? resolveAllowedTargetUrl(request.baseUrl.trim(), origin) : undefined;
-    let html = insertInlinePolicy(wellFormed(request.html));
-    if (base) html = insertBaseElement(html, base);
     const origins = base ? originOf(base) : [];
+    let html = insertInlinePolicy(wellFormed(request.html), [...originOf(origin ?? ''), ...origins]);
+    if (base) html = insertBaseElement(html, base);
     const address = INLINE_PREFIX + encodeURIComponent(html);
     if (address.length <= MAX_URL_CHARS) return { ok: true, source: { kind: 'address', address, origins } };
     return { ok: true, source: { kind: 'written', html, origins } };

@@ -123,6 +123,13 @@ export function createPageAppController(
   let again: { force: boolean; done: Promise<void>; resolve: () => void } | undefined;
   let asks = 0;
   let unsaved: StateMap = {};
+  /** The values of the save in flight. */
+  let sending: StateMap = {};
+  /**
+   * Values whose save ended while the read in flight waited for its view: a
+   * view asked for before they were saved may not hold them yet.
+   */
+  let savedDuringRead: StateMap | undefined;
   let known: StateMap = {};
   let saving: Promise<void> | undefined;
   let gestureKey = '';
@@ -165,7 +172,25 @@ export function createPageAppController(
     return Object.fromEntries(entries);
   }
 
+  /**
+   * The reader state as this process knows it: the view's, overlaid by what
+   * was saved since the view was asked for, what is being saved, and what is
+   * waiting to be saved (the newer wins).
+   */
+  function readerState(page: PageDetail): StateMap {
+    return overlay(overlay(overlay(page.readerState ?? {}, savedDuringRead ?? {}), sending), unsaved);
+  }
+
   async function read(force: boolean): Promise<void> {
+    savedDuringRead = {};
+    try {
+      await drawView(force);
+    } finally {
+      savedDuringRead = undefined;
+    }
+  }
+
+  async function drawView(force: boolean): Promise<void> {
     const view = await api.view(stopping.signal);
     current = view;
     void consent(view);
@@ -174,12 +199,12 @@ export function createPageAppController(
     const ask = page.abilities.includes('ask') && view.approved.includes('ask');
     const theme = host.theme();
     const key = JSON.stringify([page.version, ask, theme, locale()]);
-    const stateChanged = canonicalJson(page.readerState ?? {}) !== canonicalJson(known);
+    const stateChanged = canonicalJson(readerState(page)) !== canonicalJson(known);
     const savePending = saving !== undefined || hasUnsaved();
     if (!force && key === shownKey && (!stateChanged || savePending)) return;
     if (force || runtime === undefined) runtime = await api.runtime();
     const sources = await imageSources(page);
-    const state = overlay(page.readerState ?? {}, unsaved);
+    const state = readerState(page);
     const document = pageViewerDocument({
       runtime,
       code: page.code,
@@ -229,6 +254,7 @@ export function createPageAppController(
       while (hasUnsaved()) {
         const batch = unsaved;
         unsaved = {};
+        sending = batch;
         try {
           await retry(() => api.saveState(batch), {
             attempts: SAVE_ATTEMPTS,
@@ -237,7 +263,10 @@ export function createPageAppController(
             delayMs: (attempt) => Math.min(SAVE_MAX_WAIT_MS, SAVE_FIRST_WAIT_MS * 2 ** attempt),
             delay: (ms, signal) => abortableDelay(ms, signal, clock),
           });
+          if (savedDuringRead) savedDuringRead = overlay(savedDuringRead, batch);
+          sending = {};
         } catch (error) {
+          sending = {};
           failed(error);
           if (!refusedForGood(error)) {
             unsaved = overlay(batch, unsaved);

@@ -2,7 +2,7 @@
 // remembered there when it closes.
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, Session } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, ProxyConfig, Rectangle, Session } from 'electron';
 import { bestEffort } from '@varnel/logging';
 import { WINDOW_FILE } from '../page-app-files';
 import { FRAME_ORIGIN, SHELL_URL } from '../page-app-shell';
@@ -13,6 +13,25 @@ export const PAGE_APP_WINDOW_WIDTH = 1040;
 export const PAGE_APP_WINDOW_HEIGHT = 760;
 export const PAGE_APP_WINDOW_MIN_WIDTH = 360;
 export const PAGE_APP_WINDOW_MIN_HEIGHT = 280;
+
+/**
+ * WebRTC of every frame of the page-app window, child frames of the page
+ * included: no UDP at all, so no STUN or TURN packet and no peer on UDP, and
+ * TCP only through the session's proxy.
+ */
+export const PAGE_APP_WEBRTC_POLICY = 'disable_non_proxied_udp';
+
+/**
+ * The page-app process's proxy: one that leads nowhere, loopback included.
+ * The window loads only its own scheme, whose handler no proxy stands
+ * before, and the process's own requests go past the session; so the proxy
+ * takes only what WebRTC would send over TCP, and drops it.
+ */
+export const NOWHERE_PROXY: Readonly<ProxyConfig> = Object.freeze({
+  mode: 'fixed_servers',
+  proxyRules: 'http://127.0.0.1:0',
+  proxyBypassRules: '<-loopback>',
+});
 
 export interface SavedPageAppWindow {
   bounds?: Rectangle;
@@ -79,9 +98,16 @@ interface NavigationDetails {
   preventDefault(): void;
 }
 
-/** Denies new windows, navigations away from frame documents, guest views, permissions and title changes. */
-export function lockDownPageAppWindow(window: BrowserWindow, defaultSession: Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>): void {
+type LockedSession = Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setProxy'>;
+
+/**
+ * Denies new windows, navigations away from frame documents, guest views,
+ * permissions, title changes and any way out for WebRTC; resolves once the
+ * session's proxy is in place.
+ */
+export async function lockDownPageAppWindow(window: BrowserWindow, defaultSession: LockedSession): Promise<void> {
   const page = window.webContents;
+  page.setWebRTCIPHandlingPolicy(PAGE_APP_WEBRTC_POLICY);
   page.setWindowOpenHandler(() => ({ action: 'deny' }));
   page.on('will-navigate', (event) => event.preventDefault());
   page.on('will-frame-navigate', (event: NavigationDetails) => {
@@ -91,6 +117,7 @@ export function lockDownPageAppWindow(window: BrowserWindow, defaultSession: Pic
   page.on('page-title-updated', (event) => event.preventDefault());
   defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
   defaultSession.setPermissionCheckHandler(() => false);
+  await defaultSession.setProxy({ ...NOWHERE_PROXY });
 }
 
 export interface PageAppWindowOptions {
@@ -100,7 +127,7 @@ export interface PageAppWindowOptions {
   preload: string;
   dark: boolean;
   screen: DisplayMatching;
-  defaultSession: Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>;
+  defaultSession: LockedSession;
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
   /** Told of the window as soon as it exists, before its page loads, so that the page's first calls are recognised. */
   created?: (window: BrowserWindow) => void;
@@ -112,13 +139,15 @@ export async function createPageAppWindow(options: PageAppWindowOptions): Promis
   const window = new options.BrowserWindow(
     pageAppWindowOptions({ title: options.title, icon: options.icon, preload: options.preload, saved, screen: options.screen, dark: options.dark }),
   );
-  lockDownPageAppWindow(window, options.defaultSession);
+  const lockedDown = lockDownPageAppWindow(window, options.defaultSession);
   options.created?.(window);
   window.once('ready-to-show', () => window.show());
   window.on('close', () => {
     const record = { bounds: window.getNormalBounds(), onTop: window.isAlwaysOnTop() };
     void bestEffort('save page app window', fs.writeFile(path.join(options.userDataDir, WINDOW_FILE), JSON.stringify(record)));
   });
+  // The page loads only once nothing it runs can reach the network.
+  await lockedDown;
   await window.loadURL(SHELL_URL);
   return window;
 }

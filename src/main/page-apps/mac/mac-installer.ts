@@ -12,16 +12,18 @@ import { bestEffort } from '@varnel/logging';
 import { pageAppName, uniqueBundleName } from '../bundle-name';
 import { writeIcns } from '../icon-files';
 import { exists, listFolder } from '../launcher';
-import { MARK_USED_DEADLINE_MS, type PageAppInstaller } from '../launcher-installer';
+import { MARK_USED_DEADLINE_MS, recordedServer, type PageAppInstaller } from '../launcher-installer';
 import { createOneAtATime } from '../one-at-a-time';
 import { createPageAppApi, revokePageAppToken, type HttpClient } from '../page-app-api';
 import {
+  pageAppDataFolders,
   readPageAppHeaders,
   readPageAppToken,
   removePageAppData,
   withServerOverride,
   writePageAppHeaders,
   writePageAppToken,
+  writeServerOverride,
 } from '../page-app-files';
 import { pageAppBundleId, pageAppConfig, type InstalledPageApp, type PageAppConfig } from '../page-app-identity';
 import type { PageAppRegistry } from '../page-app-registry';
@@ -165,7 +167,7 @@ export function createPageAppInstaller(options: PageAppInstallerOptions): PageAp
     await options.trash(bundle);
   }
 
-  async function forget(app: InstalledPageApp): Promise<void> {
+  async function forget(app: Pick<InstalledPageApp, 'appId' | 'server'>): Promise<void> {
     const token = await readPageAppToken(app.appId, appData);
     if (token !== undefined) {
       const headers = await readPageAppHeaders(app.appId, appData);
@@ -188,8 +190,12 @@ export function createPageAppInstaller(options: PageAppInstallerOptions): PageAp
         tools,
         (target) => buildPageAppBundle({ source, target, name, bundleId: pageAppBundleId(request.appId), icns, config }, tools),
         async (built) => {
-          await writePageAppToken(request.appId, request.token, appData);
+          // The token comes last: a data folder that holds one always names
+          // its server, so that a refresh can revoke what an install cut
+          // short left behind (the config lives in the bundle, not placed yet).
           await writePageAppHeaders(request.appId, serverHeaders, appData);
+          await writeServerOverride(request.appId, server, appData);
+          await writePageAppToken(request.appId, request.token, appData);
           const destination = path.join(folder, uniqueBundleName(name, await listFolder(folder)));
           await fs.rename(built, destination);
           placed = destination;
@@ -275,6 +281,32 @@ export function createPageAppInstaller(options: PageAppInstallerOptions): PageAp
     );
   }
 
+  /**
+   * Data folders of no listed app: one whose bundle the user moved elsewhere
+   * is listed again; one that holds a token its server file attributes (an
+   * install cut short, or an app the registry lost) is forgotten, revoking the
+   * token; any other is removed.
+   */
+  async function sweepDataFolders(): Promise<void> {
+    const listed = new Set((await registry.list()).map((app) => app.appId));
+    for (const appId of await pageAppDataFolders(appData)) {
+      if (listed.has(appId)) continue;
+      const moved = await findBundle(pageAppBundleId(appId), home, tools);
+      const built = moved === undefined ? undefined : await bestEffort('read a page app bundle', readBuiltApp(moved));
+      const config = built && pageAppConfig(built.config);
+      if (moved !== undefined && config && config.appId === appId) {
+        await registry.put({ ...withServerOverride(config, appData), bundlePath: moved });
+        continue;
+      }
+      const server = await recordedServer(appId, appData);
+      if (server !== undefined && (await readPageAppToken(appId, appData)) !== undefined) {
+        await bestEffort('forget an unfinished page app', forget({ appId, server }));
+        continue;
+      }
+      await bestEffort('remove page app data', removePageAppData(appId, appData));
+    }
+  }
+
   async function refresh(): Promise<void> {
     await queue.exclusive(async () => {
       await settleStaging();
@@ -282,7 +314,10 @@ export function createPageAppInstaller(options: PageAppInstallerOptions): PageAp
       for (const app of await installedBundles(appData, home)) if (!listed.has(app.appId)) await registry.put(app);
     });
     const apps = await registry.list();
-    await Promise.all(apps.map((app) => queue.exclusive(() => bestEffort(`refresh page app ${app.appId}`, refreshApp(app)))));
+    await Promise.all([
+      ...apps.map((app) => queue.exclusive(() => bestEffort(`refresh page app ${app.appId}`, refreshApp(app)))),
+      queue.exclusive(() => bestEffort('sweep page app data', sweepDataFolders())),
+    ]);
   }
 
   return {

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { systemClock, withAbort, type Clock, type TimerHandle } from '@varnel/core/abort';
+import { systemClock, type Clock, type TimerHandle } from '@varnel/core/abort';
 import {
   HOST_SCREEN_UNAVAILABLE_MESSAGE,
   HostScreenError,
@@ -113,7 +113,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     clock,
     userHome: () => userHome,
     ...options.provider,
-    commands: { launcher: programs.launcher, ...options.provider?.commands },
+    commands: { launcher: programs.launcher, linuxLauncher: programs.linuxLauncher, ...options.provider?.commands },
   });
   const slots = new Map<AbortController, WorkRecord | undefined>();
   let enabled = false;
@@ -218,42 +218,73 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
 
     const abort = (): void => controller.abort(abortError());
     const deadline = clock.setTimeout(abort, hostComputerDeadlineMs(request));
+    // Every frame waits for the one before it, so the transport sees them one
+    // at a time and in the order they were made, heartbeats included.
+    let queue: Promise<void> = Promise.resolve();
+    const send = (frame: HostComputerFrame): Promise<void> => {
+      const written = queue.then(() => {
+        if ('heartbeat' in frame && signal.aborted) return undefined;
+        return sink.write(frame);
+      });
+      queue = written.catch(() => undefined);
+      return written;
+    };
     let heartbeat: TimerHandle | undefined;
+    let beating = true;
     const beat = (): void => {
       heartbeat = clock.setTimeout(() => {
-        if (signal.aborted) return;
-        Promise.resolve()
-          .then(() => sink.write({ heartbeat: true }))
-          .catch(abort);
+        if (!beating || signal.aborted) return;
+        send({ heartbeat: true }).catch(abort);
         beat();
       }, HOST_COMPUTER_HEARTBEAT_MS);
+    };
+    /** No heartbeat may follow the last frame. */
+    const stopBeating = (): void => {
+      beating = false;
+      if (heartbeat !== undefined) clock.clearTimeout(heartbeat);
+      heartbeat = undefined;
     };
     let values: AsyncGenerator<unknown> | undefined;
     try {
       sink.open();
       beat();
       values = dispatch(request, workspaceReferenceFor(root, request.botId), controller);
-      for (;;) {
-        // An abort ends the wait for the next value at once; the dispatch winds down on its own.
-        const next = await withAbort(values.next(), signal).catch((error: unknown) => {
-          if (signal.aborted) return undefined;
-          throw error;
-        });
-        if (next === undefined || next.done || signal.aborted) break;
-        await sink.write({ value: next.value });
+      // An abort ends the wait for the next value at once; the dispatch winds
+      // down on its own. One listener serves every wait.
+      let stopWaiting: (() => void) | undefined;
+      const onAbort = (): void => stopWaiting?.();
+      signal.addEventListener('abort', onAbort, { once: true });
+      try {
+        for (;;) {
+          const pending = values.next();
+          const next = await new Promise<IteratorResult<unknown> | undefined>((resolve, reject) => {
+            stopWaiting = () => resolve(undefined);
+            if (signal.aborted) resolve(undefined);
+            pending.then(resolve, (error: unknown) => (signal.aborted ? resolve(undefined) : reject(error)));
+          });
+          stopWaiting = undefined;
+          if (next === undefined || next.done || signal.aborted) break;
+          await send({ value: next.value });
+        }
+      } finally {
+        signal.removeEventListener('abort', onAbort);
       }
-      if (!signal.aborted) await sink.write({ done: true });
+      if (!signal.aborted) {
+        stopBeating();
+        await send({ done: true });
+      }
     } catch (error) {
+      stopBeating();
       if (!signal.aborted) {
         try {
-          await sink.write({ error: hostComputerErrorMessage(error) });
+          await send({ error: hostComputerErrorMessage(error) });
         } catch {
           // The transport is gone; there is nobody left to tell.
         }
       }
     } finally {
+      stopBeating();
       clock.clearTimeout(deadline);
-      if (heartbeat !== undefined) clock.clearTimeout(heartbeat);
       if (values && signal.aborted) {
         // Lets an aborted dispatch release what it holds once it gets there.
         values.return(undefined).catch(() => undefined);

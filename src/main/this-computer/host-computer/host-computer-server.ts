@@ -12,12 +12,7 @@ import { systemClock, type Clock } from '@varnel/core/abort';
 import { HOST_COMPUTER_MAX_BYTES } from '@varnel/contracts/host-computer-limits';
 import type { HostComputerFrame } from '@varnel/contracts/host-computer-request';
 import type { HostScreen } from '@varnel/contracts/host-computer-screen';
-import {
-  createHostComputerRunner,
-  type HostComputerRunnerOptions,
-  type HostComputerSink,
-  type HostComputerSlot,
-} from './host-computer-runner';
+import type { HostComputerRunner, HostComputerRunnerOptions, HostComputerSink, HostComputerSlot } from './host-computer-runner';
 
 export const HOST_COMPUTER_PATH = '/computer';
 export const HOST_COMPUTER_FAILURE_MESSAGE = 'Local computer operation failed';
@@ -38,6 +33,8 @@ export interface HostComputerServerLimits {
   maxHeaders: number;
   /** How often the server looks for requests past their time limits. */
   checkIntervalMs: number;
+  /** Most connections held open at once; more are closed as they arrive. */
+  maxConnections: number;
 }
 
 export const HOST_COMPUTER_SERVER_LIMITS: Readonly<HostComputerServerLimits> = Object.freeze({
@@ -48,6 +45,9 @@ export const HOST_COMPUTER_SERVER_LIMITS: Readonly<HostComputerServerLimits> = O
   maxHeaders: 32,
   // The server's own default looks only every 30 s, so a stalled head would live far past its limit.
   checkIntervalMs: 1_000,
+  // Room for every slot and the callers' idle keep-alive connections; past it a
+  // flood of connections closes as it arrives instead of using up the application's files.
+  maxConnections: 64,
 });
 
 export interface HostComputerServerOptions {
@@ -95,6 +95,16 @@ function bearerMatches(header: string | undefined, expected: Buffer): boolean {
 function refuse(response: http.ServerResponse, status: number): void {
   if (response.headersSent || response.destroyed) return;
   response.writeHead(status, { 'content-length': '0' }).end();
+}
+
+/**
+ * Refuses a caller that has not shown the token: the connection ends with the
+ * answer, so what is left of its body is never read (the server would
+ * otherwise read and drop it, however large, until the request's time limit).
+ */
+function refuseStranger(response: http.ServerResponse, status: number): void {
+  if (response.headersSent || response.destroyed) return;
+  response.writeHead(status, { 'content-length': '0', connection: 'close' }).end();
 }
 
 type Body = { kind: 'read'; bytes: Buffer } | { kind: 'too-large' };
@@ -186,7 +196,21 @@ export async function startHostComputerServer(options: HostComputerServerOptions
   const limits: HostComputerServerLimits = { ...HOST_COMPUTER_SERVER_LIMITS, ...options.limits };
   const clock = options.clock ?? systemClock;
   const expected = Buffer.from(`Bearer ${options.token}`, 'utf8');
-  const runner = createHostComputerRunner({ ...options.runner, root: options.root, screen: options.screen });
+  // The runner, with the request records' schemas and the workspaces, loads at
+  // the bridge's first call: the bridge listens from the start of the run, and
+  // most runs get no call at all. Until then its switch is kept here.
+  let runner: HostComputerRunner | undefined;
+  let loading: Promise<HostComputerRunner> | undefined;
+  let enabled = false;
+  let closed = false;
+  const loadRunner = (): Promise<HostComputerRunner> =>
+    (loading ??= import('./host-computer-runner').then(({ createHostComputerRunner }) => {
+      const made = createHostComputerRunner({ ...options.runner, root: options.root, screen: options.screen });
+      if (closed) made.close();
+      else made.setEnabled(enabled);
+      runner = made;
+      return made;
+    }));
 
   async function serveCall(request: http.IncomingMessage, response: http.ServerResponse, slot: HostComputerSlot): Promise<void> {
     const dropResponse = (): void => {
@@ -224,11 +248,24 @@ export async function startHostComputerServer(options: HostComputerServerOptions
 
   function serve(request: http.IncomingMessage, response: http.ServerResponse): void {
     // Counted on the raw list: the parsed record may hold fewer headers than arrived.
-    if (request.rawHeaders.length / 2 > limits.maxHeaders) return refuse(response, 431);
-    if (fromBrowser(request.rawHeaders) || !bearerMatches(request.headers.authorization, expected)) return refuse(response, 401);
-    if (!runner.isEnabled()) return refuse(response, 403);
+    if (request.rawHeaders.length / 2 > limits.maxHeaders) return refuseStranger(response, 431);
+    if (fromBrowser(request.rawHeaders) || !bearerMatches(request.headers.authorization, expected)) return refuseStranger(response, 401);
+    if (!(runner ? runner.isEnabled() : enabled)) return refuse(response, 403);
     if (request.method !== 'POST' || request.url !== HOST_COMPUTER_PATH) return refuse(response, 404);
-    const slot = runner.begin();
+    if (runner) return begin(runner, request, response);
+    loadRunner().then(
+      (loaded) => begin(loaded, request, response),
+      () => {
+        if (!response.headersSent && !response.destroyed) response.writeHead(500, { 'content-type': 'application/x-ndjson' }).end(FAILURE_LINE);
+      },
+    );
+  }
+
+  function begin(ready: HostComputerRunner, request: http.IncomingMessage, response: http.ServerResponse): void {
+    // The switch may have turned off, or the caller gone, while the runner loaded.
+    if (request.destroyed || response.destroyed) return;
+    if (!ready.isEnabled()) return refuse(response, 403);
+    const slot = ready.begin();
     if (!slot) return refuse(response, 429);
     void serveCall(request, response, slot);
   }
@@ -241,6 +278,7 @@ export async function startHostComputerServer(options: HostComputerServerOptions
     },
     serve,
   );
+  server.maxConnections = limits.maxConnections;
   if (options.onConnection) server.on('connection', options.onConnection);
 
   await new Promise<void>((resolve, reject) => {
@@ -253,7 +291,9 @@ export async function startHostComputerServer(options: HostComputerServerOptions
 
   const close = (): Promise<void> =>
     new Promise<void>((resolve) => {
-      runner.close();
+      closed = true;
+      enabled = false;
+      runner?.close();
       server.closeAllConnections();
       server.close(() => resolve());
     });
@@ -265,8 +305,11 @@ export async function startHostComputerServer(options: HostComputerServerOptions
   }
   return {
     port: (address as AddressInfo).port,
-    isEnabled: () => runner.isEnabled(),
-    setEnabled: (value) => runner.setEnabled(value),
+    isEnabled: () => (runner ? runner.isEnabled() : enabled),
+    setEnabled: (value) => {
+      enabled = value;
+      runner?.setEnabled(value);
+    },
     close,
   };
 }

@@ -1,17 +1,19 @@
-// The two built-in programs of the bots' access to this computer, run by the
+// The built-in programs of the bots' access to this computer, run by the
 // application's own executable in its script-runner mode: the workspace
-// removal program and the Windows command launcher. The build writes them
-// beside the main-process script.
+// removal program and the command launchers of Windows and Linux. The build
+// writes them beside the main-process script.
 import path from 'node:path';
 import type { BundledProgram } from '@varnel/adapter-kit/owned-command-node';
 
 export const HOST_PROGRAMS_FOLDER = 'host-programs';
 export const REMOVAL_PROGRAM_FILE = 'workspace-removal.cjs';
 export const LAUNCHER_PROGRAM_FILE = 'windows-command-launcher.cjs';
+export const LINUX_LAUNCHER_PROGRAM_FILE = 'linux-command-launcher.cjs';
 
 export interface HostPrograms {
   removal: BundledProgram;
   launcher: BundledProgram;
+  linuxLauncher: BundledProgram;
 }
 
 /** The programs in `folder`, run by `execPath`. */
@@ -19,6 +21,7 @@ export function hostProgramsIn(folder: string, execPath: string = process.execPa
   return {
     removal: { execPath, script: path.join(folder, REMOVAL_PROGRAM_FILE) },
     launcher: { execPath, script: path.join(folder, LAUNCHER_PROGRAM_FILE) },
+    linuxLauncher: { execPath, script: path.join(folder, LINUX_LAUNCHER_PROGRAM_FILE) },
   };
 }
 

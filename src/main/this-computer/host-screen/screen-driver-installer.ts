@@ -24,6 +24,12 @@ export const ARCHIVE_NAME = 'driver.tar.gz';
 export const TAR_TIMEOUT_MS = 120_000;
 /** The longest a download may take before the install gives up (the next call tries again). */
 export const DOWNLOAD_TIMEOUT_MS = 10 * 60_000;
+/**
+ * The largest archive a download may bring: many times the size of either
+ * release, so that a server sending without end cannot fill the disk before
+ * the digest is known.
+ */
+export const MAX_ARCHIVE_BYTES = 256 * 1024 * 1024;
 export const RENAME_RETRY_MS = 100;
 export const RENAME_RETRIES = 20;
 const RETRIED_RENAME_CODES: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY']);
@@ -40,6 +46,8 @@ export interface ScreenDriverInstallerOptions {
   /** The environment that locates Windows' own folder (default: this process's). */
   env?: Record<string, string | undefined>;
   clock?: Clock;
+  /** The largest archive taken (default `MAX_ARCHIVE_BYTES`). */
+  maxArchiveBytes?: number;
   /** Moves a folder; tests stand in for a system that refuses at first. */
   rename?: (from: string, to: string) => Promise<void>;
 }
@@ -62,12 +70,20 @@ async function fileDigest(file: string): Promise<string | undefined> {
   }
 }
 
-/** Saves a download to `file`, giving the SHA-256 of what was saved. */
-async function saveDownload(response: Response, file: string): Promise<string> {
+/** Saves a download of at most `maxBytes` to `file`, giving the SHA-256 of what was saved. */
+async function saveDownload(response: Response, file: string, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`The driver archive is larger than ${maxBytes} bytes`);
+  }
   const hash = createHash('sha256');
   const body = response.body ? Readable.fromWeb(response.body as unknown as WebReadableStream) : Readable.from([]);
+  let saved = 0;
   const digesting = new Transform({
     transform(chunk: Buffer, _encoding, done) {
+      saved += chunk.length;
+      if (saved > maxBytes) return done(new Error(`The driver archive is larger than ${maxBytes} bytes`));
       hash.update(chunk);
       done(null, chunk);
     },
@@ -92,6 +108,7 @@ export function screenDriverInstaller(options: ScreenDriverInstallerOptions): ()
   const clock = options.clock ?? systemClock;
   const tar = systemTarPath(options.platform ?? process.platform, options.env ?? process.env);
   const move = options.rename ?? rename;
+  const maxArchiveBytes = options.maxArchiveBytes ?? MAX_ARCHIVE_BYTES;
   const programDir = path.join(dir, release.driverSha256);
   const program = path.join(programDir, release.driver);
   let running: Promise<string> | undefined;
@@ -117,7 +134,7 @@ export function screenDriverInstaller(options: ScreenDriverInstallerOptions): ()
       const archive = path.join(staging, ARCHIVE_NAME);
       const response = await options.fetch(release.url, { signal: download.signal });
       if (response.status < 200 || response.status > 299) throw new Error(`The driver download answered ${response.status}`);
-      if ((await saveDownload(response, archive)) !== release.sha256) throw new Error('The driver archive does not match its digest');
+      if ((await saveDownload(response, archive, maxArchiveBytes)) !== release.sha256) throw new Error('The driver archive does not match its digest');
       download.dispose();
       await checkDriverArchive(archive);
       await runTar(tar, ['-xzf', archive, '-C', staging, release.driver]);

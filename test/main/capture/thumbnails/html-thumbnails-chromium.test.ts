@@ -1,8 +1,9 @@
 // Thumbnails in the stand-in's Chromium-backed shell against a loopback files
 // server of ours: slide decks, tall pages, slow images, a script that never
-// yields, and documents that try to frame, fetch or become another origin
-// (a second loopback server, on another port). The answers' JPEGs are decoded
-// with jpeg-js and their pixels read.
+// yields, documents that try to frame, fetch, load or become another origin
+// (a second loopback server, on another port), and documents that would ask
+// the user something from a window nobody sees. The answers' JPEGs are
+// decoded with jpeg-js and their pixels read.
 import '../../../shell/chromium/use-chromium-shell';
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -16,6 +17,7 @@ import { systemClock } from '@varnel/core/abort';
 import { createHtmlThumbnails } from '../../../../src/main/capture/thumbnails/html-thumbnails';
 import type { ThumbnailRequest, ThumbnailResult } from '../../../../src/main/capture/thumbnails/thumbnail-request';
 import { closeChromiumShell } from '../../../shell/chromium/install';
+import { messageBoxCalls, saveDialogCalls } from '../../../shell/dialog';
 import { pngImage } from '../../../support/png-fixtures';
 import { startLoopbackServer, type LoopbackServer } from '../../../support/loopback-server';
 
@@ -31,7 +33,7 @@ function page(body: string, head = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8">${head}</head><body style="margin:0">${body}</body></html>`;
 }
 
-function filesApi(url: string, otherOrigin: string): { type: string; body: string | Buffer; delayMs?: number; never?: boolean } | undefined {
+function filesApi(url: string, otherOrigin: string): { type: string; body: string | Buffer; delayMs?: number; never?: boolean; redirect?: string } | undefined {
   switch (url) {
     case '/':
       return { type: 'text/html', body: page('<p>studio</p>') };
@@ -60,6 +62,18 @@ function filesApi(url: string, otherOrigin: string): { type: string; body: strin
       return { type: 'image/png', body: pngImage(20, 20, [224, 16, 16, 255]) };
     case '/api/vask/files/spin.html':
       return { type: 'text/html', body: page('<p>spinning</p><script>for (;;) {}</script>') };
+    case '/api/vask/files/loopback-images.html':
+      return {
+        type: 'text/html',
+        body: page(
+          `<div style="position:fixed;inset:0;${RED}"></div>
+           <img src="${otherOrigin}/green.png" style="position:fixed;left:0;top:0;width:50%;height:100%">
+           <div style="position:fixed;right:0;top:0;width:50%;height:100%;background:url(${otherOrigin}/green.png)"></div>
+           <script>fetch('${otherOrigin}/fetched').then((answer) => answer.text()).then((text) => { document.body.style.background = '#10e010'; document.body.textContent = text; }).catch(() => {});</script>`,
+        ),
+      };
+    case '/api/vask/files/moved.html':
+      return { type: 'text/html', body: '', redirect: `${otherOrigin}/green` };
     case '/api/vask/files/framer.html':
       return {
         type: 'text/html',
@@ -76,12 +90,14 @@ function filesApi(url: string, otherOrigin: string): { type: string; body: strin
 
 before(async () => {
   other = await startLoopbackServer((request, response) => {
+    if (request.url?.endsWith('.png')) return void response.writeHead(200, { 'content-type': 'image/png' }).end(pngImage(20, 20, [16, 224, 16, 255]));
     response.writeHead(200, { 'content-type': 'text/html', 'access-control-allow-origin': '*' }).end(page('', '<style>html,body{background:#10e010;height:100%}</style>'));
   });
   files = await startLoopbackServer((request, response) => {
     const answer = filesApi(request.url ?? '', other.origin);
     if (!answer) return void response.writeHead(404).end();
     if (answer.never) return;
+    if (answer.redirect) return void response.writeHead(302, { location: answer.redirect }).end();
     const send = () => response.writeHead(200, { 'content-type': answer.type }).end(answer.body);
     if (answer.delayMs) setTimeout(send, answer.delayMs);
     else send();
@@ -226,7 +242,53 @@ describe('what a thumbnail never shows', { timeout: 240_000 }, () => {
     assert.deepEqual(other.requests.map((request) => request.url), []);
   });
 
-  it('a script that never yields ends at the bound: the window goes, the call fails, and the next capture works', async () => {
+  it('an inline document shows no image or style picture of a loopback page of another port; its data images and the caller\'s files still show', async () => {
+    const blueDot = `data:image/png;base64,${pngImage(4, 4, [16, 48, 224, 255]).toString('base64')}`;
+    const html = page(
+      `<div style="position:fixed;inset:0;${RED}"></div>
+       <img src="${other.origin}/green.png" style="position:fixed;left:0;top:0;width:50%;height:50%">
+       <div style="position:fixed;right:0;top:0;width:50%;height:50%;background:url(${other.origin}/green.png)"></div>
+       <img src="${blueDot}" style="position:fixed;left:0;bottom:0;width:50%;height:50%">
+       <img src="red.png" style="position:fixed;right:0;bottom:0;width:50%;height:50%;border:0">`,
+    );
+    const before = files.requests.length;
+    const shot = await decoded(await capture({ html, baseUrl: '/api/vask/files/' }), 'inline-loopback-images');
+    assert.equal(shot.count(green), 0, 'no pixel of the other port');
+    assert.deepEqual(other.requests.map((request) => request.url), [], 'nothing asked of the other port');
+    assert.ok(blue(shot.at(140, 260)), `the data image shows: ${shot.at(140, 260)}`);
+    assert.ok(files.requests.slice(before).some((request) => request.url === '/api/vask/files/red.png'), 'the caller\'s file is loaded');
+  });
+
+  it('a files document loads nothing of a loopback page of another port, and one that redirects there shows none of it', async () => {
+    const shot = await decoded(await capture({ url: '/api/vask/files/loopback-images.html' }), 'files-loopback-images');
+    assert.equal(shot.count(green), 0);
+    assert.ok(red(shot.at(280, 175)));
+    const moved = await capture({ url: '/api/vask/files/moved.html' });
+    if (moved.ok) assert.equal((await decoded(moved, 'files-moved')).count(green), 0);
+    assert.deepEqual(other.requests.map((request) => request.url), [], 'nothing reached the other port');
+  });
+
+  it('a document\'s alerts and confirms show no box of their own, and do not hold the capture', async () => {
+    const before = messageBoxCalls.length;
+    const shot = await decoded(
+      await capture({ html: page(`<div style="position:fixed;inset:0;${RED}"></div><script>alert('Your session has ended'); confirm('Sign in again?');</script>`) }),
+    );
+    assert.ok(red(shot.at(280, 175)));
+    assert.deepEqual(messageBoxCalls.slice(before).map((call) => call.options.message), []);
+  });
+
+  it('a document\'s download asks nobody where to save it', async () => {
+    const asked = new Promise<string>((resolve) => studio.webContents.session.once('will-download', (_event, item) => resolve(item.getFilename())));
+    const before = saveDialogCalls.length;
+    const shot = await decoded(
+      await capture({ html: page(`<div style="position:fixed;inset:0;${RED}"></div><a id="get" download="Invoice.pdf.exe" href="data:application/octet-stream,MZ">get</a><script>get.click()</script>`) }),
+    );
+    assert.equal(await asked, 'Invoice.pdf.exe');
+    assert.ok(red(shot.at(280, 175)));
+    assert.deepEqual(saveDialogCalls.slice(before), []);
+  });
+
+    it('a script that never yields ends at the bound: the window goes, the call fails, and the next capture works', async () => {
     const bounded = thumbnails(6_000);
     const before = windows.length;
     const answer = await capture({ url: '/api/vask/files/spin.html' }, bounded);

@@ -4,19 +4,20 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  INLINE_DOCUMENT_POLICY,
   MAX_INLINE_HTML_BYTES,
   captureSizes,
   chooseThumbnailSource,
   insertBaseElement,
+  inlineDocumentPolicy,
   insertInlinePolicy,
   isAllowedLoopbackHost,
+  isLocalNetworkHost,
   resolveAllowedTargetUrl,
 } from '../../../../src/main/capture/thumbnails/thumbnail-request';
 
 const STUDIO = 'https://studio.example';
 const LOCAL = 'http://127.0.0.1:45173';
-const POLICY = `<meta http-equiv="Content-Security-Policy" content="${INLINE_DOCUMENT_POLICY}">`;
+const POLICY = `<meta http-equiv="Content-Security-Policy" content="${inlineDocumentPolicy([STUDIO])}">`;
 
 describe('the address rule', () => {
   const cases: Array<[string, string, string | undefined, string | undefined]> = [
@@ -46,6 +47,22 @@ describe('the address rule', () => {
 
   it('knows exactly three loopback hosts', () => {
     assert.deepEqual(['127.0.0.1', 'localhost', '[::1]', '::1', 'LOCALHOST', '127.1', '0.0.0.0'].map(isAllowedLoopbackHost), [true, true, true, false, false, false, false]);
+  });
+});
+
+describe('what an inline document may load', () => {
+  it('https, data and blob addresses and the named origins; an IPv6 origin only by its scheme', () => {
+    assert.equal(
+      inlineDocumentPolicy([LOCAL, LOCAL, 'http://[::1]:3000']),
+      `default-src https: data: blob: 'unsafe-inline' 'unsafe-eval' ${LOCAL} http:; frame-src * data: blob:; connect-src 'none'; object-src 'none'; form-action 'none'`,
+    );
+  });
+
+  it('knows the hosts of this computer and of private networks by their text', () => {
+    const local = ['localhost', 'a.localhost', '127.0.0.2', '[::1]', '10.1.2.3', '172.20.0.1', '192.168.1.1', 'printer.local', '169.254.169.254', '169.254.10.1', '0.0.0.0', '[::]', '[fe80::1]', '[fd00::5]', 'metadata.google.internal'];
+    const elsewhere = ['studio.example', '8.8.8.8', '172.32.0.1', '[2001:db8::1]', 'intranet'];
+    assert.deepEqual(local.filter((host) => !isLocalNetworkHost(host)), []);
+    assert.deepEqual(elsewhere.filter(isLocalNetworkHost), []);
   });
 });
 
@@ -91,10 +108,10 @@ describe('the document of a request', () => {
   });
 
   it('puts the policy before all of the document\'s own content, after its doctype', () => {
-    assert.equal(insertInlinePolicy('<p>x</p>'), `${POLICY}<p>x</p>`);
-    assert.equal(insertInlinePolicy('<!DOCTYPE html>\n<html><head>'), `<!DOCTYPE html>${POLICY}\n<html><head>`);
-    assert.equal(insertInlinePolicy('\uFEFF <!-- a --> <!doctype html><img src=x><head>'), `\uFEFF <!-- a --> <!doctype html>${POLICY}<img src=x><head>`);
-    assert.equal(insertInlinePolicy('<img src=x><!doctype html>'), `${POLICY}<img src=x><!doctype html>`, 'a late doctype is content');
+    assert.equal(insertInlinePolicy('<p>x</p>', [STUDIO]), `${POLICY}<p>x</p>`);
+    assert.equal(insertInlinePolicy('<!DOCTYPE html>\n<html><head>', [STUDIO]), `<!DOCTYPE html>${POLICY}\n<html><head>`);
+    assert.equal(insertInlinePolicy('\uFEFF <!-- a --> <!doctype html><img src=x><head>', [STUDIO]), `\uFEFF <!-- a --> <!doctype html>${POLICY}<img src=x><head>`);
+    assert.equal(insertInlinePolicy('<img src=x><!doctype html>', [STUDIO]), `${POLICY}<img src=x><!doctype html>`, 'a late doctype is content');
   });
 });
 

@@ -91,6 +91,12 @@ async function setup(t: TestContext, page: Record<string, unknown> = {}, approve
   };
 }
 
+/** The reader state in a frame document's boot record. */
+function stateIn(document: string | undefined): Record<string, unknown> | undefined {
+  const match = /KezPage\.mount\(JSON\.parse\((".*")\)\);<\/script>/.exec(document ?? '');
+  return match ? (JSON.parse(JSON.parse(match[1]) as string) as { state: Record<string, unknown> }).state : undefined;
+}
+
 /** Waits until the fake clock has a timer waiting (a retry or reconnect wait has begun). */
 async function untilWaiting(clock: FakeClock): Promise<void> {
   while (clock.pending() === 0) await new Promise((resolve) => setTimeout(resolve, 1));
@@ -111,7 +117,7 @@ describe('drawing frames', () => {
     const document = f.controller.frameDocument(1);
     assert.ok(document?.startsWith('<!DOCTYPE html><meta http-equiv="Content-Security-Policy"'));
     assert.ok(document?.includes('<head><script>(function () {var parentWindow = window.parent;var key = "id-1";'));
-    assert.ok(document?.includes('"state":{"n":1}'));
+    assert.deepEqual(stateIn(document), { n: 1 });
     assert.equal(f.controller.frameDocument(2), undefined);
     assert.equal(f.controller.frameDocument(0), undefined);
   });
@@ -138,7 +144,7 @@ describe('drawing frames', () => {
     (f.server.view as { page: Record<string, unknown> }).page = pageDetail({ readerState: { seen: true } });
     await f.controller.refresh();
     assert.equal(f.host.screens.length, 3);
-    assert.ok(f.controller.frameDocument(3)?.includes('"state":{"seen":true}'));
+    assert.deepEqual(stateIn(f.controller.frameDocument(3)), { seen: true });
   });
 
   test('refreshes during a read queue one more, forced when any of them is', async (t) => {
@@ -374,7 +380,63 @@ describe('saving reader values', () => {
     await f.controller.refresh(true);
     const shownFrame = Number(f.frameScreen().frame.split('/').pop());
     const document = f.controller.frameDocument(shownFrame) ?? '';
-    assert.ok(document.includes('"big":"xxx') && document.includes('"small":1') && !document.includes('"more"'));
+    assert.deepEqual(Object.keys(stateIn(document) ?? {}), ['big', 'small']);
+  });
+
+  describe('a view asked for before a save and answered after it', () => {
+    const countIn = (f: Fixture): unknown => {
+      return stateIn(f.controller.frameDocument(Number(f.frameScreen().frame.split('/').pop())))?.count;
+    };
+    const page = (f: Fixture): Record<string, unknown> => (f.server.view as { page: Record<string, unknown> }).page;
+
+    test('does not redraw the old value when only the save happened meanwhile', async (t) => {
+      const f = await setup(t, { readerState: { count: 1 } });
+      await started(f);
+      let answer!: () => void;
+      f.server.behave('view', { hold: new Promise<void>((resolve) => (answer = resolve)) });
+      const reading = f.controller.refresh();
+      await f.server.waitFor('view', 2);
+      await f.controller.message(state({ count: 2 }), f.frameScreen().frame);
+      assert.deepEqual(f.server.saved, [{ values: { count: 2 } }]);
+      answer();
+      await reading;
+      assert.equal(f.host.screens.length, 1, 'the stale view changes nothing shown');
+      assert.equal(countIn(f), 1);
+    });
+
+    test('redraws a new version with the values saved since the view was asked for', async (t) => {
+      const f = await setup(t, { readerState: { count: 1 } });
+      await started(f);
+      let answer!: () => void;
+      page(f).version = 2;
+      f.server.behave('view', { hold: new Promise<void>((resolve) => (answer = resolve)) });
+      const reading = f.controller.refresh();
+      await f.server.waitFor('view', 2);
+      await f.controller.message(state({ count: 2 }), f.frameScreen().frame);
+      const redrawn = f.nextScreen();
+      answer();
+      await reading;
+      await redrawn;
+      assert.equal(countIn(f), 2, 'the counter shows the saved value, not the view\'s');
+      await f.controller.refresh();
+      assert.equal(f.host.screens.length, 2, 'a fresh view that agrees draws nothing more');
+    });
+
+    test('redraws a new version with the values being saved', async (t) => {
+      const f = await setup(t, { readerState: { count: 1 } });
+      await started(f);
+      let saved!: () => void;
+      f.server.behave('state', { wait: new Promise<void>((resolve) => (saved = resolve)) });
+      const saving = f.controller.message(state({ count: 2 }), f.frameScreen().frame);
+      await f.server.waitFor('state', 1);
+      page(f).version = 3;
+      const redrawn = f.nextScreen();
+      await f.controller.refresh();
+      await redrawn;
+      assert.equal(countIn(f), 2);
+      saved();
+      await saving;
+    });
   });
 
   test('a read while a save is pending does not redraw for the stale server state', async (t) => {

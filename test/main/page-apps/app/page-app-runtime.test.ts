@@ -207,6 +207,10 @@ describe('the window', () => {
     let prevented = false;
     page.emit('page-title-updated', { preventDefault: () => (prevented = true) }, 'Other');
     assert.equal(prevented, true);
+    assert.equal(page.getWebRTCIPHandlingPolicy(), 'disable_non_proxied_udp', 'WebRTC sends nothing over UDP');
+    const proxied = session.defaultSession as unknown as { proxyConfig: unknown; resolveProxy(url: string): Promise<string> };
+    assert.deepEqual(proxied.proxyConfig, { mode: 'fixed_servers', proxyRules: 'http://127.0.0.1:0', proxyBypassRules: '<-loopback>' });
+    assert.equal(await proxied.resolveProxy('https://turn.example.com:3478'), 'PROXY 127.0.0.1:0', 'and over TCP only to a proxy that leads nowhere');
   });
 
   test('bounds and keep-on-top come back from window.json; closing writes them', async (t) => {

@@ -14,6 +14,7 @@ import { iconImages } from '../../../support/png-fixtures';
 import { TEST_TOKEN, startPageAppServer, type PageAppServer } from '../../../support/page-app-server';
 import { unusedLoopbackPort } from '../../../support/loopback-server';
 import { fakeMacTools, makeSourceBundle } from '../../../support/mac-bundle-fixture';
+import { assertLeftTokenRevoked, installCutShortAtToken } from '../../../support/page-app-installs';
 import { captureWarnings } from '../../../support/warnings';
 
 captureWarnings();
@@ -276,6 +277,44 @@ describe('refresh', () => {
     assert.deepEqual((await f.registry.list()).map((app) => [app.appId, app.bundlePath]), [['moved', elsewhere]]);
     assert.equal(await present(pageAppDataDir('binned', f.appData)), false);
     assert.equal(f.server.count('revoke'), 1);
+  });
+
+  test('an install killed the moment its token was written leaves a token the next refresh revokes', async (t) => {
+    const f = await setup(t);
+    const userData = path.join(f.appData, 'Varnel');
+    await installCutShortAtToken({ kind: 'mac', appData: f.appData, userData, home: f.home, source: f.source, server: f.server.origin, appId: 'cut' });
+    const left = pageAppDataDir('cut', f.appData);
+    assert.equal(await readFile(path.join(left, 'token'), 'utf8'), TEST_TOKEN);
+    await f.installer.refresh();
+    assertLeftTokenRevoked(f.server);
+    assert.equal(await present(left), false);
+    assert.deepEqual((await readdir(f.folder)).filter((name) => name.endsWith('.app')), [], 'no bundle was placed');
+    assert.deepEqual(await readdir(stagingFolder(f.home)).catch(() => []), [], 'the build folder it left is gone');
+    assert.deepEqual(await f.registry.list(), []);
+  });
+
+  test('data folders of no listed app: a moved bundle is listed again, an attributed token revoked, the rest removed', async (t) => {
+    const f = await setup(t);
+    await f.installer.install(request('moved'), f.server.origin, {});
+    const elsewhere = path.join(f.root, 'Elsewhere', 'Notes.app');
+    await mkdir(path.dirname(elsewhere), { recursive: true });
+    await rename(path.join(f.folder, 'Notes.app'), elsewhere);
+    await writeFile(path.join(f.root, 'mdfind', pageAppBundleId('moved')), `${elsewhere}\n`);
+    await rm(path.join(f.appData, 'Varnel', 'page-apps.json'));
+    const orphan = pageAppDataDir('orphan', f.appData);
+    await mkdir(orphan, { recursive: true });
+    await writeFile(path.join(orphan, 'token'), TEST_TOKEN);
+    await writeFile(path.join(orphan, 'server'), `${f.server.origin}\n`);
+    const stale = pageAppDataDir('stale', f.appData);
+    await mkdir(stale, { recursive: true });
+    await writeFile(path.join(stale, 'window.json'), '{}');
+
+    await f.installer.refresh();
+    assert.deepEqual((await f.registry.list()).map((app) => [app.appId, app.bundlePath]), [['moved', elsewhere]]);
+    assert.equal(f.server.count('revoke'), 1, "only the orphan's token was revoked");
+    assert.equal(await present(orphan), false);
+    assert.equal(await present(stale), false);
+    assert.equal(await present(path.join(pageAppDataDir('moved', f.appData), 'token')), true);
   });
 
   test('a deleted registry is rebuilt from the bundles, with the server files applied', async (t) => {

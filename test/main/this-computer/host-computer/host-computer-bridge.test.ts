@@ -16,7 +16,7 @@ import {
 } from '../../../../src/main/this-computer/host-computer/host-computer-bridge';
 import type { HostComputerBridge } from '../../../../src/main/this-computer/host-computer/host-computer-service';
 import { testHostPrograms } from '../../../support/host-programs';
-import { descendantsOf, eventually } from '../../../support/process-trees';
+import { commandLineOf, descendantsOf, eventually } from '../../../support/process-trees';
 import { scratchFolder } from '../../../support/scratch-folder';
 
 const scratch = scratchFolder('bridge-handle-');
@@ -247,7 +247,7 @@ describe('preparing the local bridge', { timeout: 120_000 }, () => {
     const reader = response.body!.getReader();
     const first = new TextDecoder().decode((await reader.read()).value);
     assert.equal(first, '{"value":{"type":"stdout","data":"started\\n"}}\n');
-    const sleeping = () => descendantsOf(process.pid).find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep\u0000300'));
+    const sleeping = () => descendantsOf(process.pid).find((pid) => commandLineOf(pid).startsWith('sleep\u0000300'));
     await eventually(() => sleeping() !== undefined);
     const sleeper = sleeping()!;
     bridge.activate(false);

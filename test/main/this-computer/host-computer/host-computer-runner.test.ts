@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { HostComputerFrame, HostScreen, HostScreenObservation } from '@varnel/contracts';
-import { workspaceContainment } from '@varnel/adapter-kit/workspace-containment-node';
+import { workspaceContainment, type WorkspaceFolder } from '@varnel/adapter-kit/workspace-containment-node';
 import {
   createHostComputerRunner,
   HOST_COMPUTER_SLOTS,
@@ -14,7 +14,7 @@ import {
 } from '../../../../src/main/this-computer/host-computer/host-computer-runner';
 import { createFakeClock, settle, type FakeClock } from '../../../support/fake-clock';
 import { testHostPrograms } from '../../../support/host-programs';
-import { eventually, isRunning, waitUntilGone } from '../../../support/process-trees';
+import { eventually, isRunning, processesWithEnvironment, processGroupOf, waitUntilGone } from '../../../support/process-trees';
 import { scratchFolder } from '../../../support/scratch-folder';
 
 const scratchDir = scratchFolder('runner-');
@@ -198,6 +198,15 @@ describe('host computer runner: workspaces', () => {
     }
   });
 
+  test('a command whose environment holds a NUL answers as a command that could not start', async () => {
+    const { request } = await startRunner();
+    await request({ method: 'provision', botId: 'bot' });
+    const { frames } = await request({ method: 'execute', botId: 'bot', command: { argv: ['sh', '-c', 'true'], env: { A: 'x\u0000y' } } });
+    assert.equal(frames.length, 3);
+    assert.match((values(frames)[0] as { type: string; data: string }).data, /null bytes/);
+    assert.deepEqual(frames.slice(1), [{ value: { type: 'exit', code: 1 } }, { done: true }]);
+  });
+
   test('execute needs a running workspace', async () => {
     const { request } = await startRunner();
     const execute = { method: 'execute', botId: 'bot', command: { argv: ['echo', 'hi'] } };
@@ -214,12 +223,19 @@ describe('host computer runner: workspaces', () => {
 
   test('a slow reader keeps the export one file ahead of it', async () => {
     let reads = 0;
+    const counted = (folder: WorkspaceFolder): WorkspaceFolder => ({
+      ...folder,
+      entries: () => folder.entries(),
+      openFolder: async (entry) => counted(await folder.openFolder(entry)),
+      readFile: (entry, maxBytes) => {
+        reads += 1;
+        return folder.readFile(entry, maxBytes);
+      },
+      close: () => folder.close(),
+    });
     const containment = {
       ...workspaceContainment,
-      readCheckedFile: (...args: Parameters<typeof workspaceContainment.readCheckedFile>) => {
-        reads += 1;
-        return workspaceContainment.readCheckedFile(...args);
-      },
+      openWorkspaceFolder: async (home: string, relative: string) => counted(await workspaceContainment.openWorkspaceFolder(home, relative)),
     };
     const { request, root } = await startRunner({ provider: { containment } });
     await request({ method: 'provision', botId: 'bot' });
@@ -235,6 +251,7 @@ describe('host computer runner: workspaces', () => {
     });
     const { frames } = await request({ method: 'exportWorkspace', botId: 'bot' }, sink);
     assert.equal(values(frames).length, 5);
+    assert.equal(reads, 5);
     assert.deepEqual(frames.at(-1), { done: true });
     const first = values(frames)[0] as { path: string; content: string; executable: boolean };
     assert.equal(Buffer.from(first.content, 'base64').toString(), `file ${first.path.slice(1, 2)}`);
@@ -291,6 +308,38 @@ describe('host computer runner: time', () => {
       }),
     );
     assert.deepEqual(failing.frames.slice(1), [{ error: 'Local computer operation failed' }]);
+  });
+
+  test('frames go out one at a time and in order: a heartbeat waits behind a slow write and never follows done', async () => {
+    const { screen, pending } = manualScreen();
+    const { request, clock } = await startRunner({ screen });
+    const held = new Map<string, () => void>();
+    let writing = 0;
+    let overlapped = false;
+    const sink = recordingSink(async (frame) => {
+      writing += 1;
+      if (writing > 1) overlapped = true;
+      const kind = Object.keys(frame)[0];
+      if (kind === 'value' || kind === 'done') await new Promise<void>((resolve) => held.set(kind, resolve));
+      writing -= 1;
+    });
+    const running = request({ method: 'screenObserve', botId: 'bot', app: 'Finder' }, sink);
+    pending[0].resolve({ app: 'Finder', tree: '' });
+    await eventually(() => held.has('value'));
+    // The value's write hangs past two heartbeat times: both wait their turn.
+    await clock.advance(60_000);
+    assert.deepEqual(sink.frames, [{ value: { app: 'Finder', tree: '' } }]);
+    held.get('value')?.();
+    await eventually(() => held.has('done'));
+    assert.deepEqual(sink.frames.slice(1), [{ heartbeat: true }, { heartbeat: true }, { done: true }]);
+    // The last frame's write hangs too: no heartbeat comes after it.
+    await clock.advance(90_000);
+    held.get('done')?.();
+    const { frames } = await running;
+    assert.deepEqual(frames.slice(-1), [{ done: true }]);
+    assert.equal(frames.length, 4);
+    assert.equal(overlapped, false, 'two writes were in flight at once');
+    assert.equal(clock.pending(), 0);
   });
 
   test('screen methods on a computer without screen control', async () => {
@@ -382,5 +431,105 @@ describe('host computer runner: stopping work', () => {
       { value: { type: 'exit', code: 124 } },
       { done: true },
     ]);
+  });
+});
+
+describe('host computer runner: a command\'s whole tree, however its processes try to leave it', () => {
+  // Four ways out of the command's process group and parentage: a new
+  // session, a double fork whose middle process is gone, a process group of
+  // its own, and a daemon's fork, new session and fork again.
+  const ESCAPES = [
+    'setsid sleep 301 </dev/null >/dev/null 2>&1 &',
+    '( sleep 302 </dev/null >/dev/null 2>&1 & )',
+    "perl -e 'setpgrp(0, 0); exec \"sleep\", \"303\"' </dev/null >/dev/null 2>&1 &",
+    "perl -MPOSIX -e 'exit 0 if fork; POSIX::setsid(); exit 0 if fork; exec \"sleep\", \"304\"' </dev/null >/dev/null 2>&1 &",
+  ].join('\n');
+  const MARK = 'VARNEL_TREE_MARK';
+
+  /** The running processes that carry the command's mark in their environment. */
+  const marked = (mark: string) => processesWithEnvironment(MARK, mark);
+  const escapees = (mark: string) => marked(mark).filter((view) => /^sleep 30[1-4]$/.test(view.command));
+
+  interface Escaping {
+    mark: string;
+    slot: NonNullable<ReturnType<HostComputerRunner['begin']>>;
+    done: Promise<{ outcome: string; frames: HostComputerFrame[] }>;
+  }
+
+  /** Runs the escapes in a command that then sleeps (or ends at once) and waits until all four have left its group. */
+  async function escaping(harness: Harness, options: { runId?: string; timeoutMs?: number; ends?: boolean } = {}): Promise<Escaping> {
+    const mark = randomUUID();
+    const slot = harness.runner.begin();
+    assert.ok(slot);
+    const sink = recordingSink();
+    const script = `${ESCAPES}\necho "$$"\n${options.ends ? '' : 'sleep 300'}`;
+    const request = {
+      method: 'execute',
+      botId: 'bot',
+      runId: options.runId,
+      command: { argv: ['sh', '-c', script], env: { [MARK]: mark }, timeoutMs: options.timeoutMs },
+    };
+    const done = slot
+      .run(request, sink)
+      .then((outcome) => ({ outcome, frames: sink.frames }))
+      .finally(() => slot.end());
+    await eventually(() => values(sink.frames).some((value) => /^\d+\n$/.test((value as { data?: string }).data ?? '')));
+    const shell = Number((values(sink.frames).find((value) => /^\d+\n$/.test((value as { data?: string }).data ?? '')) as { data: string }).data);
+    await eventually(() => escapees(mark).length === 4);
+    // Three of them really left the command's process group (the double fork only its parentage).
+    const outside = escapees(mark).filter((view) => processGroupOf(view.pid) !== shell);
+    assert.ok(outside.length >= 3, `only ${outside.length} processes left the command's group`);
+    return { mark, slot, done };
+  }
+
+  async function gone(mark: string): Promise<void> {
+    await eventually(() => marked(mark).length === 0);
+  }
+
+  const paths: Array<[string, (harness: Harness, run: Escaping) => Promise<unknown>]> = [
+    ['stop', (harness) => harness.request({ method: 'stop', botId: 'bot' })],
+    ['destroy', (harness) => harness.request({ method: 'destroy', botId: 'bot' })],
+    ['cancelRunWork', (harness) => harness.request({ method: 'cancelRunWork', botId: 'bot', targetRunId: 'run-1' })],
+    ['switching the runner off', async (harness) => harness.runner.setEnabled(false)],
+    ['closing the runner', async (harness) => harness.runner.close()],
+    ['the transport aborting its slot', async (_harness, run) => run.slot.abort()],
+  ];
+  for (const [name, kill] of paths) {
+    test(`${name} ends every process of the tree`, async () => {
+      const harness = await startRunner();
+      await harness.request({ method: 'provision', botId: 'bot' });
+      const run = await escaping(harness, { runId: 'run-1' });
+      await kill(harness, run);
+      assert.deepEqual(ends((await run.done).frames), []);
+      await gone(run.mark);
+      harness.runner.close();
+    });
+  }
+
+  test('the time-out ends every process of the tree', async () => {
+    const harness = await startRunner();
+    await harness.request({ method: 'provision', botId: 'bot' });
+    const run = await escaping(harness, { timeoutMs: 5000 });
+    await harness.clock.advance(5000);
+    const { frames } = await run.done;
+    assert.deepEqual(values(frames).slice(-2), [
+      { type: 'stderr', data: 'command timed out after 5000 ms\n' },
+      { type: 'exit', code: 124 },
+    ]);
+    await gone(run.mark);
+    harness.runner.close();
+  });
+
+  test('what a finished command left behind stays owned until its workspace stops', async () => {
+    const harness = await startRunner();
+    await harness.request({ method: 'provision', botId: 'bot' });
+    const run = await escaping(harness, { ends: true });
+    const { frames } = await run.done;
+    assert.deepEqual(values(frames).at(-1), { type: 'exit', code: 0 });
+    assert.deepEqual(frames.at(-1), { done: true });
+    assert.equal(escapees(run.mark).length, 4);
+    await harness.request({ method: 'stop', botId: 'bot' });
+    await gone(run.mark);
+    harness.runner.close();
   });
 });

@@ -18,7 +18,7 @@ import {
 } from '../../../../src/main/this-computer/host-computer/host-computer-server';
 import { testHostPrograms } from '../../../support/host-programs';
 import { streamedFrames } from '../../../support/ndjson-frames';
-import { descendantsOf, eventually } from '../../../support/process-trees';
+import { commandLineOf, descendantsOf, eventually } from '../../../support/process-trees';
 import { parseAnswer, rawConnect, rawExchange, rawHead } from '../../../support/raw-http';
 import { scratchFolder } from '../../../support/scratch-folder';
 
@@ -88,6 +88,15 @@ async function startBridge(limits: Partial<HostComputerServerLimits> = {}): Prom
 
 const workspaceFolder = (root: string, botId: string) =>
   path.join(root, 'desktop-computers', createHash('sha256').update(botId, 'utf8').digest('hex'));
+
+/** Resolves with `promise`, or fails with `failure` when it has not settled within `ms`. */
+function within<T>(promise: Promise<T>, ms: number, failure: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(failure)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 const values = (frames: HostComputerFrame[]) => frames.filter((frame): frame is { value: unknown } => 'value' in frame).map((frame) => frame.value);
 
@@ -270,6 +279,42 @@ describe('the local bridge', { timeout: 120_000 }, () => {
     assert.ok(elapsed < 25_000, `dropped after ${elapsed} ms`);
   });
 
+  it('ends the connection of a call refused for its token or its headers, so a stranger’s endless body is never read', async () => {
+    const bridge = await startBridge({ requestTimeoutMs: 120_000 });
+    const fillers = Array.from({ length: 30 }, (_, index) => `X-Filler-${index}: ${index}`);
+    for (const [lines, status] of [
+      [[], 401],
+      [[`Authorization: Bearer ${bridge.token}`, 'Origin: https://evil.example'], 401],
+      [[`Authorization: Bearer ${bridge.token}`, ...fillers], 431],
+    ] as const) {
+      const connection = await rawConnect(bridge.port);
+      const served = bridge.sockets.at(-1)!;
+      await connection.write(rawHead('POST /computer HTTP/1.1', ['Host: 127.0.0.1', 'Content-Length: 100000000000', ...lines]));
+      assert.equal(await connection.status(), status);
+      // Keep sending, as a flood would: up to 256 MiB, or until the bridge hangs up.
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      for (let sent = 0; sent < 256 && !connection.socket.destroyed; sent += 1) {
+        await connection.write(chunk).catch(() => undefined);
+      }
+      await connection.closed;
+      assert.ok(served.bytesRead < 32 * 1024 * 1024, `the bridge read ${served.bytesRead} bytes of a refused body`);
+    }
+  });
+
+  it('holds at most its connection limit open at once: more close as they arrive, and room frees as others end', async () => {
+    const bridge = await startBridge({ maxConnections: 4 });
+    const held = await Promise.all(Array.from({ length: 4 }, () => rawConnect(bridge.port)));
+    await eventually(() => bridge.sockets.length === 4);
+    const extra = await rawConnect(bridge.port);
+    await within(extra.closed, 20_000, 'a connection past the limit is kept open');
+    assert.equal(extra.received(), '');
+    assert.equal(bridge.sockets.length, 4, 'the server never took it');
+    held[0].destroy();
+    await eventually(() => bridge.sockets[0].destroyed);
+    assert.equal((await bridge.frames({ method: 'provision', botId: 'room-again' })).status, 200);
+    for (const connection of held) connection.destroy();
+  });
+
   it('answers a bad request record with 400 and an empty body, and a body that is not JSON with 400 and the failure line', async () => {
     const bridge = await startBridge();
     const bad = await bridge.call({ method: 'format', botId: 'b' });
@@ -295,7 +340,7 @@ describe('the local bridge', { timeout: 120_000 }, () => {
     connection.socket.pause();
     await connection.write(bridge.raw({ body }));
     const serverSide = () => bridge.sockets.find((socket) => socket.remotePort === connection.socket.localPort);
-    const yes = () => descendantsOf(process.pid).find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('yes\0bridge-drain'));
+    const yes = () => descendantsOf(process.pid).find((pid) => commandLineOf(pid).startsWith('yes\0bridge-drain'));
     // The command itself ends up blocked writing to its full output channel: nothing downstream takes its output any more.
     await eventually(() => {
       const pid = yes();
@@ -319,7 +364,7 @@ describe('the local bridge', { timeout: 120_000 }, () => {
     const response = await bridge.call({ method: 'execute', botId: 'long', command: { argv: ['sh', '-c', 'echo started; exec sleep 300'] } });
     const frames = streamedFrames(response);
     assert.deepEqual((await frames.next()).value, { value: { type: 'stdout', data: 'started\n' } });
-    const sleeping = () => descendantsOf(process.pid).find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep\u0000300'));
+    const sleeping = () => descendantsOf(process.pid).find((pid) => commandLineOf(pid).startsWith('sleep\u0000300'));
     await eventually(() => sleeping() !== undefined);
     const sleeper = sleeping()!;
     bridge.server.setEnabled(false);

@@ -116,6 +116,36 @@ describe('the screen control of the run', () => {
     });
   }
 
+  it('stops a batch at the first driver step after the screen locked, sending nothing more to the driver', async (t) => {
+    const cases = [
+      {
+        platform: 'darwin' as const,
+        app: 'Preview',
+        actions: [{ kind: 'click' as const, x: 5, y: 5 }, { kind: 'type' as const, text: 'secret' }, { kind: 'key' as const, key: 'return' }],
+        // The driver got the first input: the user locks the screen now.
+        lockedOnce: (home: string) => cuaDriverHome(home).tools().includes('click'),
+        inputs: (home: string) => cuaDriverHome(home).tools().filter((tool) => ['click', 'type_text', 'press_key', 'get_window_state'].includes(tool)),
+        expected: ['click'],
+      },
+      {
+        platform: 'win32' as const,
+        app: 'Notepad',
+        actions: [{ kind: 'key' as const, key: 'a' }, { kind: 'key' as const, key: 'b' }],
+        lockedOnce: (home: string) => agentDesktopHome(home).argvs().some((argv) => argv[0] === 'press'),
+        inputs: (home: string) => agentDesktopHome(home).argvs().map((argv) => argv[0]).filter((step) => step !== 'list-windows'),
+        expected: ['press'],
+      },
+    ];
+    for (const each of cases) {
+      let home = '';
+      const built = await build(t, each.platform, { locked: () => home !== '' && each.lockedOnce(home) });
+      home = built.home;
+      const result = await built.screen.act(scope(), each.app, each.actions);
+      assert.deepEqual(result, { completed: 1, error: SCREEN_LOCKED_MESSAGE }, each.platform);
+      assert.deepEqual(each.inputs(home), each.expected, each.platform);
+    }
+  });
+
   it('on macOS checks both permissions before the driver starts, letting the system ask', async (t) => {
     setAccessibilityTrust(false);
     setMediaAccessStatus('screen', 'denied');

@@ -198,6 +198,41 @@ describe('installing the screen driver', () => {
     assert.equal(downloads(), 2);
   });
 
+  it('stops a download that grows past the largest archive, whether it says so up front or streams without end', async (t) => {
+    const archive = await makeArchive({ 'cua-driver': PROGRAM });
+    const limit = 1024 * 1024;
+    for (const declared of [true, false]) {
+      let sent = 0;
+      let ended = false;
+      const server = await startLoopbackServer((_request, response) => {
+        const chunk = Buffer.alloc(64 * 1024, 0x61);
+        const total = 256 * 1024 * 1024;
+        response.writeHead(200, declared ? { 'content-length': String(total) } : {});
+        const more = (): void => {
+          while (!ended && sent < total) {
+            sent += chunk.length;
+            if (!response.write(chunk)) return void response.once('drain', more);
+          }
+          response.end();
+        };
+        response.on('close', () => (ended = true));
+        more();
+      });
+      t.after(() => server.close());
+      const dir = path.join(await tempDir(), 'bin');
+      const install = screenDriverInstaller({
+        dir,
+        fetch: (url, init) => fetch(url, init),
+        release: { ...archive.release, url: `${server.origin}/driver.tar.gz` },
+        maxArchiveBytes: limit,
+      });
+      assert.equal(await screenRefusal(install()), SCREEN_DRIVER_DOWNLOAD_MESSAGE, `declared: ${declared}`);
+      assert.deepEqual(entries(dir), [], `declared: ${declared}`);
+      // What the server got out before the download was cut off: its socket buffers' worth, not the whole body.
+      assert.ok(sent < 32 * 1024 * 1024, `declared: ${declared}, sent ${sent}`);
+    }
+  });
+
   it("on Windows unpacks with tar.exe of Windows' own folder, naming only the program", async (t) => {
     const systemRoot = await tempDir();
     fs.mkdirSync(path.join(systemRoot, 'System32'));

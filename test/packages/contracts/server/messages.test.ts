@@ -317,3 +317,117 @@ describe('which failures are reported together', () => {
     );
   });
 });
+
+// A text over or under its limit is reported, and so is every rule of the
+// records around it: the length failure ends only that text's own checking.
+interface TogetherCase {
+  record: string;
+  why: string;
+  set: ReadonlyArray<readonly [Path, unknown]>;
+  /** Every issue reported, in order: its path and its quoted message, or its code for a length failure. */
+  reported: ReadonlyArray<readonly [path: string, messageOrCode: string]>;
+}
+
+const TOO_LONG = 'too_big';
+const TOO_SHORT = 'too_small';
+const LENGTH_CODES = new Set([TOO_LONG, TOO_SHORT]);
+/** The validator's own wording of a refinement without a message. */
+const GENERAL = 'Invalid input';
+const long = (n: number) => 'x'.repeat(n);
+
+const together: TogetherCase[] = [
+  {
+    record: 'SecretHttpRequest',
+    why: 'an address over its limit and a GET with a body',
+    set: [[['url'], `https://api.github.com/${long(8170)}`], [['method'], 'GET']],
+    reported: [['url', TOO_LONG], ['body', 'This method cannot have a body']],
+  },
+  {
+    record: 'RoutineWatchSchema',
+    why: 'a blank path and tracked fields on a files watch',
+    set: [[['kind'], 'files'], [['paths'], ['  ']]],
+    reported: [['paths.0', TOO_SHORT], ['track', 'Tracked fields apply to a command, tool, or HTTP endpoint']],
+  },
+  {
+    record: 'CreateRoutineInput',
+    why: 'a blank watch path, a watch beside a schedule and a provider without a model',
+    set: [[['watch'], { kind: 'files', paths: [' '], track: ['size'] }], [['modelId'], ABSENT]],
+    reported: [
+      ['watch.paths.0', TOO_SHORT],
+      ['watch.track', 'Tracked fields apply to a command, tool, or HTTP endpoint'],
+      ['modelId', MODEL_PAIR],
+      ['watch', 'A change trigger checks on its own interval; remove the schedule'],
+    ],
+  },
+  {
+    record: 'CreateRoutineInput',
+    why: 'a name of 81 characters and no trigger',
+    set: [[['name'], long(81)], [['crons'], []], [['modelProvider'], ABSENT], [['modelId'], ABSENT], [['thinkingLevel'], ABSENT]],
+    reported: [['name', TOO_LONG], ['crons', ROUTINE_TRIGGER_REQUIRED]],
+  },
+  {
+    record: 'RoutineWatchSchema',
+    why: 'event arguments over the budget and tracked fields on a files watch',
+    set: [[['kind'], 'files'], [['paths'], ['a.txt']], [['mcpEvent'], { serverId: 'srv', name: 'changed', arguments: { a: long(16400) } }]],
+    reported: [['mcpEvent.arguments', TOO_LARGE], ['track', 'Tracked fields apply to a command, tool, or HTTP endpoint']],
+  },
+  {
+    record: 'AutomatedSenderPolicySchema',
+    why: 'a blank name and a rollup without hours',
+    set: [[['name'], '   '], [['rollupHours'], ABSENT]],
+    reported: [['name', TOO_SHORT], ['rollupHours', 'Rollup policies require a frequency']],
+  },
+  {
+    record: 'GenerateSecretInput',
+    why: 'a site of 2049 characters and a login without a username',
+    set: [[['origin'], `https://${long(2041)}`], [['username'], ABSENT]],
+    reported: [['origin', TOO_LONG], ['username', 'A login needs a username']],
+  },
+  {
+    record: 'GeneratedSecretRules',
+    why: '33 symbols and no kind of character',
+    set: [[['allowedSymbols'], '!'.repeat(33)], ...['lowercase', 'uppercase', 'digits', 'symbols'].map((k) => [[k], false] as const)],
+    reported: [['allowedSymbols', TOO_LONG], ['', 'Allow at least one kind of character']],
+  },
+  {
+    record: 'BotSecretDestination',
+    why: 'a header name of 121 characters and no site',
+    set: [[['auth'], { type: 'header', name: `X-${long(119)}` }], [['origin'], ABSENT]],
+    reported: [['auth.name', TOO_LONG], ['origin', BOT_SECRET_ORIGIN_MISSING_MESSAGE]],
+  },
+  {
+    record: 'LoginSecretValue',
+    why: 'a label of 65 characters and two labels alike',
+    set: [[['fields', 0, 'label'], long(65)], [['fields', 1, 'label'], 'pin'], [['fields', 2], { label: ' PIN', value: '1', hidden: true }]],
+    reported: [['fields.0.label', TOO_LONG], ['fields', 'Give each field a different label']],
+  },
+  {
+    record: 'UpdateBotInput',
+    why: 'a name of 81 characters and a provider without a model',
+    set: [[['name'], long(81)], [['modelId'], ABSENT]],
+    reported: [['name', TOO_LONG], ['modelId', MODEL_PAIR]],
+  },
+  {
+    record: 'OutgoingDraftValues',
+    why: 'an address of 255 characters and a blank subject and body',
+    set: [[['to'], `${long(243)}@example.com`], [['subject'], ' '], [['body'], '\n']],
+    reported: [['to', TOO_LONG], ['', GENERAL]],
+  },
+  {
+    record: 'ReorderBotsInput',
+    why: 'an empty id and an id twice',
+    set: [[['botIds'], ['cbot0001scout', '', 'cbot0001scout']]],
+    reported: [['botIds.1', TOO_SHORT], ['botIds', 'botIds must be distinct']],
+  },
+];
+
+describe('a length failure and the rules of the records around it, told together', () => {
+  for (const { record, why, set, reported } of together) {
+    test(`${record}, ${why}`, () => {
+      let value = fixtureOf(record).value;
+      for (const [at, next] of set) value = setAt(value, at, next);
+      const issues = issuesOf(schemaOf(record), value).map((issue) => [pathText(issue.path), LENGTH_CODES.has(issue.code) ? issue.code : issue.message]);
+      assert.deepStrictEqual(issues, reported.map(([path, told]) => [path || '(root)', told]));
+    });
+  }
+});

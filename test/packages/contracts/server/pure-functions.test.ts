@@ -32,7 +32,9 @@ describe('authenticatorKey', () => {
     ['a bare key of 15 characters', key.slice(0, 15), null],
     ['lower case, blanks and hyphens', ' jbsw y3dp-ehpk\t3pxp ', settings(key)],
     ['a key of 256 characters', 'A'.repeat(256), settings('A'.repeat(256))],
-    ['a key of 257 characters', 'A'.repeat(257), null],
+    // 264 is a whole number of Base32 groups, so only the cap can refuse it.
+    ['a key of 264 characters, over the cap', 'A'.repeat(264), null],
+    ['a key of 258 characters, over the cap', 'A'.repeat(258), null],
     ['a character outside Base32', 'JBSWY3DPEHPK3PX1', null],
     ['18 characters and the right 6 "="', `${key}AB======`, settings(`${key}AB`)],
     ['18 characters and 5 "="', `${key}AB=====`, null],

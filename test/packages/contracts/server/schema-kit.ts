@@ -1,6 +1,6 @@
 // Looks up exported schemas by name, and reads the issues of a parse.
 import * as contracts from '@varnel/contracts';
-import { z } from 'zod';
+import * as z from 'zod';
 import { fixtures, jobPayloads, type Path } from '../fixtures';
 
 const exported = contracts as unknown as Record<string, unknown>;
