@@ -5,7 +5,7 @@
 // it; the next start runs in this process and must reach ready with nothing
 // lost and nothing of the killed run left behind.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -15,12 +15,11 @@ import { readNativePorts } from '../../../../../src/main/this-computer/stack/nat
 import { parseStackEnv } from '../../../../../src/main/this-computer/stack/stack-env';
 import { sql, testPostgres } from '../../../../support/embedded-postgres';
 import { unusedLoopbackPort } from '../../../../support/loopback-server';
-import { nativeStackDeps } from '../../../../support/native-stack';
+import { launchNativeStackApp, nativeStackDeps, type Application } from '../../../../support/native-stack';
 import { eventually, isRunning, processesWith } from '../../../../support/process-trees';
 import { buildServerBundle, type BuiltBundle } from '../../../../support/server-bundle-fixture';
 import { tempDirs } from '../../../../support/temp-dirs';
 
-const root = process.env.VARNEL_TEST_ROOT ?? process.cwd();
 const folders: string[] = [];
 const controllers: NativeStackController[] = [];
 after(async () => {
@@ -74,63 +73,12 @@ function controllerFor(at: World, overrides: Partial<NativeStackDeps> = {}): Nat
   return controller;
 }
 
-interface Application {
-  pid: number;
-  /** Resolves once a line printed after the `from`-th line holds `text`; answers that line's index. */
-  waitFor(text: string, from?: number): Promise<number>;
-  lines(): string[];
-  send(command: Record<string, unknown>): void;
-  /** SIGKILL of the application's own process, as a crash ends it: what it started lives on. */
-  kill(): Promise<void>;
-}
-
-/** Starts the application (test/fakes/native-stack-app.ts) on `at`, which starts its stack at once. */
+/** Starts the application on `at`, which starts its stack at once. */
 function launchApplication(at: World, extra: Record<string, unknown> = {}): Application {
-  const settings = {
+  return launchNativeStackApp({
     stackDir: at.stackDir, resourceDir: at.resourceDir, localWebUrl: at.webUrl, imageTag: 'v1.0.0',
     bundle: { version: '1.0.0', file: at.bundle.archive }, postgresDir: testPostgres().rootDir, ...extra,
-  };
-  const app = spawn(process.execPath, ['--import', 'tsx', '--import', path.join(root, 'test/setup/register.mjs'), path.join(root, 'test/fakes/native-stack-app.ts'), JSON.stringify(settings)], {
-    cwd: root, detached: true, stdio: ['pipe', 'pipe', 'inherit'], env: { PATH: process.env.PATH ?? '', HOME: at.base },
-  });
-  const exited = new Promise((resolve) => app.once('exit', resolve));
-  const printed: string[] = [];
-  let partial = '';
-  const waiters = new Set<() => void>();
-  app.stdout!.on('data', (chunk: Buffer) => {
-    const parts = (partial + chunk.toString()).split('\n');
-    partial = parts.pop() ?? '';
-    printed.push(...parts);
-    for (const wake of [...waiters]) wake();
-  });
-  let ended = false;
-  app.once('exit', () => {
-    ended = true;
-    for (const wake of [...waiters]) wake();
-  });
-  return {
-    pid: app.pid!,
-    lines: () => printed,
-    waitFor: (text, from = 0) =>
-      new Promise<number>((resolve, reject) => {
-        const look = (): void => {
-          const index = printed.findIndex((line, at) => at >= from && line.includes(text));
-          if (index < 0 && !ended) return;
-          waiters.delete(look);
-          if (index >= 0) resolve(index);
-          else reject(new Error(`the application ended before "${text}": ${printed.join('\n')}`));
-        };
-        waiters.add(look);
-        look();
-      }),
-    send: (command) => {
-      app.stdin!.write(`${JSON.stringify(command)}\n`);
-    },
-    kill: async () => {
-      process.kill(app.pid!, 'SIGKILL');
-      await exited;
-    },
-  };
+  }, at.base);
 }
 
 /**
