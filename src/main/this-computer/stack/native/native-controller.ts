@@ -275,7 +275,8 @@ export class NativeStackController extends StackLifecycle {
           await this.killAndWait(pid, name === 'postgres.pid' ? 'SIGINT' : 'SIGTERM', signal);
         }
       }
-      await rm(file, { force: true });
+      // What cannot be removed (a folder in a pid file's place) is no pid file of ours: the start goes on.
+      await rm(file, { force: true }).catch(() => undefined);
     }
   }
 
