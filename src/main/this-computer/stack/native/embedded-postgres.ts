@@ -197,11 +197,14 @@ export function quoteIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-/** What went wrong, in PostgreSQL's own words: its error lines, else the whole output. */
+/**
+ * What went wrong, in PostgreSQL's own words: its error lines with the detail
+ * and hint it gives them ("Check free disk space."), else the whole output.
+ */
 function detailOf(result: CommandResult): string {
   const reported = `${result.stderr}\n${result.stdout}`
     .split('\n')
-    .filter((line) => /\b(ERROR|FATAL|PANIC):/.test(line))
+    .filter((line) => /\b(ERROR|FATAL|PANIC|DETAIL|HINT):/.test(line))
     .map((line) => line.trim());
   if (reported.length > 0) return reported.join('\n');
   const error = result.stderr.trim();
