@@ -7,9 +7,10 @@
 // and the file is accepted only when its SHA-512 digest is the expected one.
 import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock } from '@varnel/core/abort';
+import { readPrivateFile } from '../setup/private-files';
 import { sha512FileBase64, sha512Matches } from './file-digest';
 import { isPlainFile } from './file-checks';
 import { transientHttpStatus } from './update-state';
@@ -146,9 +147,14 @@ async function sizeOf(file: string): Promise<number | undefined> {
   }
 }
 
+/** The most a partial file's record holds; it is read without blocking, so a pipe in its place is no record. */
+const MAX_PARTIAL_RECORD_BYTES = 64 * 1024;
+
 async function readPartialRecord(file: string): Promise<PartialRecord | undefined> {
   try {
-    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const text = await readPrivateFile(file, MAX_PARTIAL_RECORD_BYTES);
+    if (text === null) return undefined;
+    const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return undefined;
     const record = value as Record<string, unknown>;
     if (typeof record.url !== 'string' || typeof record.expectedSha512 !== 'string') return undefined;
