@@ -3,7 +3,8 @@
 // it is opened without blocking, must be a regular file, and is read only up
 // to a bound. A pipe, a device or a socket in a file's place fails like a
 // folder there, instead of waiting for a writer that never comes.
-import { closeSync, constants, fstatSync, openSync, promises as fs, readSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fs, type Stats } from 'node:fs';
+import { readBounded, readBoundedSync } from '../setup/private-files';
 
 // Windows has no such flag, and no pipes among plain files either.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
@@ -24,21 +25,7 @@ export async function readBoundedFile(file: string, maxBytes: number): Promise<B
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw notRegularFile(file, info);
-    // One byte beyond the size seen, so that a file that grew meanwhile is noticed.
-    let buffer = Buffer.alloc(Math.min(info.size, maxBytes) + 1);
-    let filled = 0;
-    for (;;) {
-      if (filled === buffer.length) {
-        if (filled > maxBytes) return undefined;
-        const grown = Buffer.alloc(maxBytes + 1);
-        buffer.copy(grown, 0, 0, filled);
-        buffer = grown;
-      }
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled > maxBytes ? undefined : buffer.subarray(0, filled);
+    return (await readBounded(handle, maxBytes, BigInt(info.size))) ?? undefined;
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -50,14 +37,7 @@ export function readBoundedFileSync(file: string, maxBytes: number): Buffer | un
   try {
     const info = fstatSync(descriptor);
     if (!info.isFile()) throw notRegularFile(file, info);
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const read = readSync(descriptor, buffer, filled, buffer.length - filled, null);
-      if (read === 0) break;
-      filled += read;
-    }
-    return filled > maxBytes ? undefined : buffer.subarray(0, filled);
+    return readBoundedSync(descriptor, maxBytes) ?? undefined;
   } finally {
     closeSync(descriptor);
   }

@@ -85,12 +85,16 @@ describe('gestures and copies', () => {
     assert.equal(await frame.evaluate(() => typeof (window as unknown as { __pageAppIpc?: unknown }).__pageAppIpc), 'undefined');
   });
 
-  test("the frame has no clipboard of its own: execCommand('copy') after a click copies nothing, the person's own shortcut copies the selection", async (t) => {
+  /** A shell whose clipboard holds "user text", and a way to read the clipboard. */
+  async function clipboardHarness(t: { after(fn: () => Promise<void>): void }): Promise<{ h: ShellHarness; clipboard(): Promise<string>; frame: Frame }> {
     const h = await harness(t);
     await h.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.shellOrigin });
-    const clipboard = (): Promise<string> => h.page.evaluate(() => navigator.clipboard.readText());
     await h.page.evaluate(() => navigator.clipboard.writeText('user text'));
-    const frame = await h.mountedFrame(1);
+    return { h, clipboard: () => h.page.evaluate(() => navigator.clipboard.readText()), frame: await h.mountedFrame(1) };
+  }
+
+  test("the frame has no clipboard of its own: execCommand('copy') after a click copies nothing, the person's own shortcut copies the selection", async (t) => {
+    const { h, clipboard, frame } = await clipboardHarness(t);
     await frame.click('#exec-copy');
     assert.equal(await frame.evaluate(() => (window as unknown as { __execCopy(): boolean }).__execCopy()), false, 'the command refuses, though the click\'s activation is still live');
     assert.equal(await clipboard(), 'user text');
@@ -104,11 +108,7 @@ describe('gestures and copies', () => {
   });
 
   test('a page that reopens its document still has no clipboard, and the person\'s own shortcut still copies the selection', async (t) => {
-    const h = await harness(t);
-    await h.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.shellOrigin });
-    const clipboard = (): Promise<string> => h.page.evaluate(() => navigator.clipboard.readText());
-    await h.page.evaluate(() => navigator.clipboard.writeText('user text'));
-    const frame = await h.mountedFrame(1);
+    const { h, clipboard, frame } = await clipboardHarness(t);
     await frame.click('#reopen-copy');
     await frame.waitForSelector('#reopened');
     assert.deepEqual(await frame.evaluate(() => (window as unknown as { __copied: boolean[] }).__copied), [false, false, false, false, false]);
