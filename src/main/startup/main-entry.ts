@@ -44,7 +44,7 @@ import { stackAddressVerifier } from '../this-computer/stack/stack-identity';
 import { stackDir } from '../this-computer/stack/stack-files';
 import { stopStackLeftBehind } from '../this-computer/stack/stack-stop-rules';
 import { readUiLocale, writeUiLocale } from '../locale/ui-locale-file';
-import { buildUpdaterEnvironment, checkWhenStale, followForPrefetch, startDesktopUpdates } from '../updates/desktop-updates';
+import { HOT_UPDATES_FOLDER, buildUpdaterEnvironment, checkWhenStale, followForPrefetch, startDesktopUpdates } from '../updates/desktop-updates';
 import type { HotUpdateManager } from '../updates/hot-update-manager';
 import { registerUpdateChannels } from '../updates/update-channels';
 import { createUpdateMenuFlow, followUpdateState } from '../updates/update-menu-flow';
@@ -347,6 +347,7 @@ export async function handleAppReady(): Promise<void> {
     appPath: app.getAppPath(),
     appVersion: app.getVersion(),
     ...(bootRuntime ? { bootRuntime: { isHot: bootRuntime.isHot, version: bootRuntime.version, serverDir: bootRuntime.serverDir } } : {}),
+    hotUpdatesDir: path.join(userDataDir, HOT_UPDATES_FOLDER),
     serverBundle,
     embeddedPostgres,
     nodeBinary: process.execPath,
