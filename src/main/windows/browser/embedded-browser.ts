@@ -19,7 +19,7 @@ import type {
   WebPreferences,
 } from 'electron';
 import { COLLECTOR_PAGE_TITLE_CHARS } from '@varnel/contracts/browser-collector';
-import { requestDeadline, withAbort } from '@varnel/core/abort';
+import { anySignal, requestDeadline, withAbort } from '@varnel/core/abort';
 import type { IpcEvent, IpcHandler } from '../../ipc/ipc-registry';
 import type { IpcChannel } from '../../ipc/ipc-channels';
 import type { Translate } from '../context-menu';
@@ -243,21 +243,35 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
     pushState(entry);
   }
 
-  /** A piece of the page's work, held to the time limit: a page that never answers fails it with a clear message. */
-  async function pageWork<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  /**
+   * A piece of the page's work, held to the time limit: a page that never
+   * answers fails it with a clear message. A page whose process goes away, or
+   * that is closed, never answers either: the work ends at once then, saying so.
+   */
+  async function pageWork<T>(page: WebContents, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const message = options.t('The page took too long to answer.');
     const deadline = requestDeadline(options.pageWorkDeadlineMs ?? PAGE_WORK_DEADLINE_MS, message);
+    const gone = new AbortController();
+    const crashed = (): void => gone.abort(new Error(options.t('The page stopped working.')));
+    const closed = (): void => gone.abort(new Error(options.t('The view was closed.')));
+    page.once('render-process-gone', crashed);
+    page.once('destroyed', closed);
+    const signal = anySignal([deadline.signal, gone.signal]);
     try {
-      return await withAbort(work(deadline.signal), deadline.signal);
+      if (page.isDestroyed()) closed();
+      return await withAbort(work(signal), signal);
     } catch (error) {
+      if (gone.signal.aborted) throw gone.signal.reason;
       throw deadline.signal.aborted ? new Error(message) : error;
     } finally {
       deadline.dispose();
+      page.removeListener('render-process-gone', crashed);
+      page.removeListener('destroyed', closed);
     }
   }
 
   function runGrid(page: WebContents, mode: GridMode): Promise<void> {
-    return pageWork(() => page.executeJavaScript(gridOverlayScript(mode, options.isZh()))).then(
+    return pageWork(page, () => page.executeJavaScript(gridOverlayScript(mode, options.isZh()))).then(
       () => undefined,
       () => undefined,
     );
@@ -300,6 +314,12 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
       if (!isMainFrame || code === -3 || url === BLANK_PAGE) return;
       entry.loading = false;
       entry.loadError = description || options.t('Page failed to load ({code})', { code });
+      pushState(entry);
+    });
+    // A page whose process went away shows nothing: the studio hears it, and a reload brings it back.
+    page.on('render-process-gone', () => {
+      entry.loading = false;
+      entry.loadError = options.t('The page stopped working. Reload it to try again.');
       pushState(entry);
     });
     page.on('did-finish-load', () => {
@@ -609,7 +629,7 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
     const { page, entry } = found;
     // Without a user gesture: reading needs none, and one would let the page act meanwhile as if its
     // user had just clicked in it (write to the clipboard, open a file chooser or a pop-up).
-    const answer = await pageWork(() => page.executeJavaScript(buildExtractPageScript(options.isZh()), false));
+    const answer = await pageWork(page, () => page.executeJavaScript(buildExtractPageScript(options.isZh()), false));
     // The record check (and its schema library) loads at the first extract, not at every start.
     const { readPageExtract } = await import('./page-extract');
     const extract = readPageExtract(answer);
@@ -649,8 +669,8 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
     const found = liveEntry(sessionId);
     if (!found || found.entry.url === '') return null;
     const { page } = found;
-    const whole = fullPage === true ? await pageWork((signal) => fullPageCapture(page, signal)).catch(() => undefined) : undefined;
-    const base64 = whole ?? (await pageWork(() => options.capturePng(page))).toString('base64');
+    const whole = fullPage === true ? await pageWork(page, (signal) => fullPageCapture(page, signal)).catch(() => undefined) : undefined;
+    const base64 = whole ?? (await pageWork(page, () => options.capturePng(page))).toString('base64');
     return { base64, title: found.entry.title || found.entry.url, url: found.entry.url };
   }
 

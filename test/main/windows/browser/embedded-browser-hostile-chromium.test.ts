@@ -239,6 +239,23 @@ describe('a hostile page in a view', () => {
   });
 });
 
+describe('a view whose page crashes or is closed mid-call', () => {
+  it('ends the studio page\'s call at once and tells the studio the page stopped', async () => {
+    const page = await open('crashes', '/plain');
+    page.executeJavaScript('for (;;) {}').catch(() => undefined);
+    const pending = fromStudio("kezDesktop.browser.extract('crashes')");
+    page.crash();
+    assert.match(String((await pending).error), /^Error invoking remote method 'desktop\.browser\.extract': Error: The page stopped working\.$/);
+    await stateUntil((state) => state.sessionId === 'crashes' && state.loading === false && typeof state.loadError === 'string' && state.loadError.startsWith('The page stopped working.'));
+
+    const closing = await open('closes', '/plain');
+    closing.executeJavaScript('for (;;) {}').catch(() => undefined);
+    const capture = fromStudio("kezDesktop.browser.capture('closes', true)");
+    await fromStudio("kezDesktop.browser.close('closes')");
+    assert.match(String((await capture).error), /^Error invoking remote method 'desktop\.browser\.capture': Error: The view was closed\.$/);
+  });
+});
+
 describe('a page that renames itself over and over', () => {
   it('reaches the studio page as a few state events, the last with its last title', async () => {
     await studioWindow.webContents.executeJavaScript('window.__states = []; true');
