@@ -2,7 +2,9 @@
 // closed shadow root of one host element that covers the window and lets
 // every pointer event through, so that neither the page's styles nor its
 // scripts reach them. Styles are a constructed style sheet and properties set
-// one by one, which a page's content security policy leaves alone.
+// one by one, which a page's content security policy leaves alone. The
+// controls draw no filter of their own (a backdrop blur is one), so that the
+// engine can tell whether the user really sees them (collector.ts).
 
 export const COLLECTOR_HOST_ID = '__vask_collector_host__';
 
@@ -24,9 +26,7 @@ const STYLES = `
   align-items: center;
   pointer-events: auto;
   color: #18181b;
-  background: rgba(255, 255, 255, 0.9);
-  -webkit-backdrop-filter: saturate(180%) blur(14px);
-  backdrop-filter: saturate(180%) blur(14px);
+  background: rgba(255, 255, 255, 0.96);
   border: 1px solid rgba(24, 24, 27, 0.1);
   box-shadow: 0 6px 22px rgba(15, 15, 20, 0.16), 0 1px 3px rgba(15, 15, 20, 0.1);
   font: 500 11.5px/1 -apple-system, BlinkMacSystemFont, "Segoe UI", "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", system-ui, sans-serif;

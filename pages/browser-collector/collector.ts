@@ -2,9 +2,11 @@
 // corner of the image under the pointer sends that image to the studio's
 // canvas or library, and a bar over selected text sends the text. It reacts
 // only to what the user does: events the page makes up (a synthetic click on
-// its controls, a made-up pointer move or mouse-up) change nothing, and each
-// message carries only the address, texts and page details of what the user
-// chose.
+// its controls, a made-up pointer move or mouse-up) change nothing, a click
+// counts only on a control the engine reports the user can see as it is (not
+// made see-through, filtered or covered by the page, which could otherwise
+// lure a click onto a control it hides), and each message carries only the
+// address, texts and page details of what the user chose.
 import type { CollectorMessage, CollectorTarget } from '@varnel/contracts/browser-collector';
 import { COLLECTOR_PAGE_TITLE_CHARS } from '@varnel/contracts/browser-collector';
 import { hide, isShown, measure, mountControls, showAt, type CollectorControls } from './collector-controls';
@@ -93,11 +95,44 @@ export function startCollector(options: CollectorOptions): void {
   let savedTimer: ReturnType<typeof setTimeout> | undefined;
   let selectionTimer: ReturnType<typeof setTimeout> | undefined;
 
+  let visibility: IntersectionObserver | undefined;
+
   function ensureMounted(): CollectorControls | undefined {
-    if (controls?.host.isConnected) return controls;
+    if (controls?.host.isConnected) {
+      // Above whatever the page laid over the window since, at the same stacking order.
+      if (controls.host.nextElementSibling) controls.host.parentNode?.appendChild(controls.host);
+      return controls;
+    }
     controls = mountControls(doc);
-    if (controls) wireControls(controls);
+    if (controls) {
+      wireControls(controls);
+      watchVisibility(controls);
+    }
     return controls;
+  }
+
+  /**
+   * Each control is marked "seen" while the engine reports it wholly visible:
+   * shown, not faded, filtered or distorted by anything around it, and covered
+   * by nothing the page draws. An engine that cannot tell leaves every control
+   * usable.
+   */
+  function watchVisibility(mounted: CollectorControls): void {
+    visibility?.disconnect();
+    visibility = undefined;
+    const Observer = (win as Window & typeof globalThis).IntersectionObserver;
+    const Entry = (win as Window & typeof globalThis).IntersectionObserverEntry;
+    if (typeof Observer !== 'function' || typeof Entry !== 'function' || !('isVisible' in Entry.prototype)) {
+      mounted.badge.classList.add('seen');
+      mounted.bar.classList.add('seen');
+      return;
+    }
+    const options = { trackVisibility: true, delay: 100 } as IntersectionObserverInit;
+    visibility = new Observer((entries) => {
+      for (const entry of entries) entry.target.classList.toggle('seen', (entry as IntersectionObserverEntry & { isVisible?: boolean }).isVisible === true);
+    }, options);
+    visibility.observe(mounted.badge);
+    visibility.observe(mounted.bar);
   }
 
   function pageDetails(): { pageUrl: string; pageTitle: string } {
@@ -319,24 +354,24 @@ export function startCollector(options: CollectorOptions): void {
 
   // Wiring.
 
-  /** A control acts on a real click only; pressing it keeps the focus and the selection where they are. */
-  function onPress(button: HTMLElement, act: () => void): void {
+  /** A control acts on a real click on it while the user sees it; pressing it keeps the focus and the selection where they are. */
+  function onPress(button: HTMLElement, control: HTMLElement, act: () => void): void {
     button.addEventListener('mousedown', (event) => event.preventDefault());
     button.addEventListener('pointerdown', (event) => event.preventDefault());
     button.addEventListener('click', (event) => {
       event.preventDefault();
       event.stopPropagation();
-      if (!event.isTrusted) return;
+      if (!event.isTrusted || !control.classList.contains('seen')) return;
       act();
     });
   }
 
   function wireControls(mounted: CollectorControls): void {
-    onPress(mounted.badgeLogo, () => sendImageCollect('canvas'));
-    onPress(mounted.badgeToCanvas, () => sendImageCollect('canvas'));
-    onPress(mounted.badgeToLibrary, () => sendImageCollect('library'));
-    onPress(mounted.barToLibrary, () => sendSelection('library'));
-    onPress(mounted.barToCanvas, () => sendSelection('canvas'));
+    onPress(mounted.badgeLogo, mounted.badge, () => sendImageCollect('canvas'));
+    onPress(mounted.badgeToCanvas, mounted.badge, () => sendImageCollect('canvas'));
+    onPress(mounted.badgeToLibrary, mounted.badge, () => sendImageCollect('library'));
+    onPress(mounted.barToLibrary, mounted.bar, () => sendSelection('library'));
+    onPress(mounted.barToCanvas, mounted.bar, () => sendSelection('canvas'));
     // Nothing of a press on the controls reaches the page's own listeners.
     for (const control of [mounted.badge, mounted.bar]) {
       for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click', 'dblclick', 'contextmenu']) {

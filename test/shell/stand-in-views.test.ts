@@ -7,17 +7,26 @@ import { FakeBrowserWindow } from './browser-window';
 import { FakeView, FakeWebContentsView } from './views';
 
 describe('shell stand-in: content views', () => {
-  it('takes whole-number rectangles only, and tells of changed bounds', () => {
+  it('takes rectangles of numbers, their corners rounded to whole 32-bit numbers, and tells of changed bounds', () => {
     const view = new FakeWebContentsView();
     let changes = 0;
     view.on('bounds-changed', () => (changes += 1));
     view.setBounds({ x: 1, y: 2, width: 300, height: 200 });
     view.setBounds({ x: 1, y: 2, width: 300, height: 200 });
     assert.equal(changes, 1);
-    for (const bad of [{ x: 0.5, y: 0, width: 10, height: 10 }, { x: 0, y: 0, width: 10 }, null, { x: 0, y: 0, width: 2 ** 31, height: 1 }]) {
+    for (const bad of [{ x: 0, y: 0, width: 10 }, null, { x: '1', y: 0, width: 10, height: 10 }]) {
       assert.throws(() => view.setBounds(bad as never), /conversion failure/);
     }
     assert.deepEqual(view.getBounds(), { x: 1, y: 2, width: 300, height: 200 });
+    const cases: Array<[Record<string, number>, Record<string, number>]> = [
+      [{ x: 0.5, y: 0.4, width: 10.2, height: 10 }, { x: 1, y: 0, width: 10, height: 10 }],
+      [{ x: -0.5, y: 0, width: 10, height: -4 }, { x: -1, y: 0, width: 11, height: 0 }],
+      [{ x: 0, y: 0, width: 2 ** 40, height: Number.NaN }, { x: 0, y: 0, width: 2 ** 31 - 1, height: 0 }],
+    ];
+    for (const [given, taken] of cases) {
+      view.setBounds(given as never);
+      assert.deepEqual(view.getBounds(), taken, JSON.stringify(given));
+    }
     view.webContents?.close();
   });
 

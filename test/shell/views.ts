@@ -32,17 +32,35 @@ function conversionFailure(value: unknown): TypeError {
   return new TypeError(`Error processing argument at index 0, conversion failure from ${shown}`);
 }
 
-/** The shell's rectangle conversion: an object of four 32-bit whole numbers. */
+/** A number rounded half away from zero to a 32-bit whole number, as the engine's saturating round does (NaN is 0). */
+function roundedInt(value: number): number {
+  if (Number.isNaN(value)) return 0;
+  const rounded = Math.sign(value) * Math.round(Math.abs(value));
+  return Math.min(2 ** 31 - 1, Math.max(-(2 ** 31), rounded)) || 0;
+}
+
+/**
+ * The shell's rectangle conversion: an object of four numbers, taken as
+ * single-precision floats (a negative size as 0), whose corners are rounded
+ * to whole 32-bit numbers; a missing field or one that is no number fails.
+ */
 export function toRectangle(value: unknown): ViewRectangle {
   if (typeof value !== 'object' || value === null) throw conversionFailure(value);
   const record = value as Record<string, unknown>;
-  const out: Partial<ViewRectangle> = {};
+  const fields: number[] = [];
   for (const key of ['x', 'y', 'width', 'height'] as const) {
     const field = record[key];
-    if (typeof field !== 'number' || !Number.isInteger(field) || field < -(2 ** 31) || field >= 2 ** 31) throw conversionFailure(value);
-    out[key] = field;
+    if (typeof field !== 'number') throw conversionFailure(value);
+    fields.push(Math.fround(field));
   }
-  return out as ViewRectangle;
+  const [x, y] = fields;
+  const width = Math.max(0, fields[2]) || 0;
+  const height = Math.max(0, fields[3]) || 0;
+  const left = roundedInt(x);
+  const top = roundedInt(y);
+  const right = roundedInt(Math.fround(x + width));
+  const bottom = roundedInt(Math.fround(y + height));
+  return { x: left, y: top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
 }
 
 export class FakeView extends EventEmitter {

@@ -226,9 +226,11 @@ export class FakeWebContents extends EventEmitter {
    * The loading state follows the page's events, whoever emits them (tests
    * emit them too): the page loads from did-start-loading to
    * did-stop-loading; its main frame until it finishes or fails, or loading
-   * stops.
+   * stops. A destroyed page emits nothing more after its 'destroyed', as in
+   * Electron, whose page events come from an engine page that is gone then.
    */
   override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (this.destroyed && event !== 'destroyed') return false;
     if (event === 'did-start-loading') {
       this.loading = true;
       this.loadingMainFrame = true;

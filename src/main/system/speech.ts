@@ -27,6 +27,12 @@ export type SpeechErrorCode = (typeof ERROR_CODES)[number];
 
 /** The longest output line read from the program; a longer one ends the recognition. */
 export const MAX_LINE_CHARS = 64 * 1024;
+/**
+ * How long a program asked to stop has to send its last results and end: one
+ * that stays on past it is killed, so that the microphone is not left
+ * listening after the user asked it to stop.
+ */
+export const STOP_GRACE_MS = 10_000;
 
 export type SpeechEvent =
   | { session: number; type: 'result'; text: string }
@@ -53,6 +59,7 @@ export interface SystemSpeechOptions {
   spawnRecognizer(language: string): SpeechRecognizer;
   /** Runs a step on the next turn of the main loop. */
   defer?: (step: () => void) => void;
+  stopGraceMs?: number;
 }
 
 interface Recognition {
@@ -218,8 +225,12 @@ export function createSystemSpeech(options: SystemSpeechOptions): SystemSpeech {
     try {
       current.program?.stdin.write('stop\n');
     } catch {
-      // A program that cannot hear the request still ends by itself or by abort.
+      // A program that cannot hear the request still ends when its time is up, or by abort.
     }
+    const grace = setTimeout(() => {
+      if (!current.ended) kill(current);
+    }, options.stopGraceMs ?? STOP_GRACE_MS);
+    grace.unref();
     return undefined;
   }
 

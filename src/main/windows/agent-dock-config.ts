@@ -31,6 +31,12 @@ export const AGENT_DOCK_FILE = 'agent-dock.json';
 /** Far above any real file; a larger one reads as missing. */
 export const AGENT_DOCK_MAX_BYTES = 64 * 1024;
 
+/**
+ * The longest shortcut text kept, far beyond any accelerator the shell reads:
+ * a longer one would make the whole settings file too large to read back.
+ */
+export const MAX_SHORTCUT_CHARS = 256;
+
 export const MIN_OFFSET_Y_PERCENT = 14;
 export const MAX_OFFSET_Y_PERCENT = 86;
 
@@ -52,7 +58,7 @@ export function mergeDockConfig(base: Readonly<AgentDockConfig>, patch: unknown)
     side: given.side === 'left' || given.side === 'right' ? given.side : base.side,
     trigger: given.trigger === 'click' || given.trigger === 'hover' ? given.trigger : base.trigger,
     autoHideOnBlur: typeof given.autoHideOnBlur === 'boolean' ? given.autoHideOnBlur : base.autoHideOnBlur,
-    shortcut: typeof given.shortcut === 'string' ? given.shortcut.trim() : base.shortcut,
+    shortcut: typeof given.shortcut === 'string' && given.shortcut.trim().length <= MAX_SHORTCUT_CHARS ? given.shortcut.trim() : base.shortcut,
     offsetYPercent: clampOffsetYPercent(given.offsetYPercent, clampOffsetYPercent(base.offsetYPercent)),
   };
 }

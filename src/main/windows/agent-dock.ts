@@ -3,7 +3,6 @@
 // the server the studio window shows. Collapsed it is a strip; expanded it
 // is a panel; a global shortcut toggles it, and the dock page drives it
 // through the page bridge's `agentDock` channels.
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { BrowserWindow, app, globalShortcut, screen, shell } from 'electron';
 import type { BrowserWindowConstructorOptions, Rectangle } from 'electron';
@@ -12,6 +11,7 @@ import { handleIpc, type IpcHandler } from '../ipc/ipc-registry';
 import type { IpcChannel } from '../ipc/ipc-channels';
 import { ensurePrivateFolder, readPrivateFile } from '../setup/private-files';
 import { safeExternalUrl } from '../setup/server-address';
+import { settingsFilesOnDisk } from '../capture/screenshot-settings';
 import { reportDesktopError, type DesktopOperation } from '../system/error-reports';
 import {
   AGENT_DOCK_FILE,
@@ -27,7 +27,7 @@ import {
 } from './agent-dock-config';
 import { agentDockTargets, type AgentDockTarget, type AgentDockTargets } from './capture-tools-service';
 import { safeOrigin } from './origin-lock';
-import { createOwnShortcut, type ShortcutRegistry } from './own-shortcut';
+import { createOwnShortcut, leavesTypingAlone, type ShortcutRegistry } from './own-shortcut';
 import { createSettingsFile, type SettingsFiles } from './settings-file';
 import { studioWebPreferences } from './window-options';
 
@@ -245,7 +245,8 @@ export function createAgentDock(options: AgentDockOptions): AgentDock {
 
   function applyDockShortcut(): void {
     // Only our own accelerator: the show-window and screenshot shortcuts share the registry.
-    shortcut.apply(current.enabled ? current.shortcut : '', shortcutPressed);
+    // One that would take a typing key from every application stays in the settings, inactive, as a refused one does.
+    shortcut.apply(current.enabled && leavesTypingAlone(current.shortcut) ? current.shortcut : '', shortcutPressed);
   }
 
   function save(file: string, folder: string, config: AgentDockConfig): Promise<void> {
@@ -302,6 +303,19 @@ export function createAgentDock(options: AgentDockOptions): AgentDock {
   };
 }
 
+/**
+ * The settings file on disk: read as a regular file within its bound (a
+ * link, a pipe or a runaway file reads as missing), and replaced whole by a
+ * file written beside it and moved over it, so that a crash or a full disk
+ * mid-write leaves the saved settings as they were, and a link or a pipe in
+ * its place is replaced, not written through or waited on.
+ */
+export const dockFilesOnDisk: DockFiles = {
+  read: (file) => readPrivateFile(file, AGENT_DOCK_MAX_BYTES),
+  write: (file, text) => settingsFilesOnDisk.write(file, text),
+  makeFolder: ensurePrivateFolder,
+};
+
 const agentDock = createAgentDock({
   state: desktop,
   windowTargets: appWindowTargets,
@@ -310,11 +324,7 @@ const agentDock = createAgentDock({
   preload: () => path.join(app.getAppPath(), 'dist', 'preload', 'app-bridge.cjs'),
   primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
   shortcuts: globalShortcut,
-  files: {
-    read: (file) => readPrivateFile(file, AGENT_DOCK_MAX_BYTES),
-    write: (file, text) => fs.writeFile(file, text, 'utf8'),
-    makeFolder: ensurePrivateFolder,
-  },
+  files: dockFilesOnDisk,
   handleIpc,
   report: reportDesktopError,
   openOutside: (url) => {

@@ -39,3 +39,18 @@ export function createOwnShortcut(registry: ShortcutRegistry): OwnShortcut {
     registered: () => registered,
   };
 }
+
+/** Modifiers that keep a system-wide shortcut off the keys people type with (Shift alone does not). */
+const TYPING_FREE_MODIFIERS = new Set(['command', 'cmd', 'control', 'ctrl', 'commandorcontrol', 'cmdorctrl', 'alt', 'option', 'altgr', 'super', 'meta']);
+
+/**
+ * Whether an accelerator leaves ordinary typing alone: it holds a modifier
+ * other than Shift, or its key is a function key. A system-wide "A", "Enter"
+ * or "Shift+Space" would take that key from every other application.
+ */
+export function leavesTypingAlone(accelerator: string): boolean {
+  const tokens = accelerator.trim().toLowerCase().split('+');
+  const key = tokens.at(-1) === '' ? '+' : (tokens.pop() as string);
+  if (/^f([1-9]|1[0-9]|2[0-4])$/.test(key)) return true;
+  return tokens.some((token) => TYPING_FREE_MODIFIERS.has(token.trim()));
+}

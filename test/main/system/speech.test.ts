@@ -37,13 +37,14 @@ type Step = Record<string, unknown>;
 
 let plans = 0;
 
-function harness(options: { url?: string; plan?: Step[]; spawn?: (language: string) => SpeechRecognizer } = {}) {
+function harness(options: { url?: string; plan?: Step[]; spawn?: (language: string) => SpeechRecognizer; stopGraceMs?: number } = {}) {
   const log = path.join(folder(), `log-${(plans += 1)}.jsonl`);
   const planFile = options.plan ? path.join(folder(), `plan-${plans}.json`) : undefined;
   if (planFile) writeFileSync(planFile, JSON.stringify(options.plan));
   const studio = new Page('https://studio.example/');
   const started: SpeechRecognizer[] = [];
   const speech = createSystemSpeech({
+    ...(options.stopGraceMs === undefined ? {} : { stopGraceMs: options.stopGraceMs }),
     getTarget: () => ({ page: studio as unknown as WebContents, url: options.url ?? 'https://studio.example' }),
     spawnRecognizer:
       options.spawn ??
@@ -189,6 +190,23 @@ describe('ending speech recognition', () => {
       { session: 7, type: 'end' },
     ]);
     await closed(started[0]);
+    assert.equal(existsSync(`/proc/${runs()[0].pid}`), false);
+  });
+
+  it('kills a program that stays on past its time after a stop, and the page hears its end', async () => {
+    const { speech, studio, call, runs, started, closed } = harness({
+      plan: [{ print: { type: 'result', text: 'still listening' } }, { hang: true }],
+      stopGraceMs: 300,
+    });
+    speech.start(call, 'en-US', 14);
+    await eventually(() => studio.heard.length === 1);
+    speech.stop(call, 14);
+    assert.deepEqual(await studio.endOf(14), [
+      { session: 14, type: 'result', text: 'still listening' },
+      { session: 14, type: 'end' },
+    ]);
+    await closed(started[0]);
+    assert.ok(runs().some((run) => run.read.includes('stop')));
     assert.equal(existsSync(`/proc/${runs()[0].pid}`), false);
   });
 

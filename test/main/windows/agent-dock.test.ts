@@ -2,6 +2,7 @@
 // the window's life with the studio window's target, the blur grace, opening
 // a bot in the studio window and its share of the global-shortcut registry.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
@@ -9,7 +10,7 @@ import type { BrowserWindow, BrowserWindowConstructorOptions } from 'electron';
 import type { IpcHandler } from '../../../src/main/ipc/ipc-registry';
 import { readPrivateFile } from '../../../src/main/setup/private-files';
 import { clampOffsetYPercent, parseDockConfig } from '../../../src/main/windows/agent-dock-config';
-import { applyWindowBounds, createAgentDock, dockGeometry, type AgentDockOptions, type WorkArea } from '../../../src/main/windows/agent-dock';
+import { applyWindowBounds, createAgentDock, dockFilesOnDisk, dockGeometry, type AgentDockOptions, type WorkArea } from '../../../src/main/windows/agent-dock';
 import { createAgentDockTargets } from '../../../src/main/windows/capture-tools-service';
 import { FakeBrowserWindow } from '../../shell/browser-window';
 import { globalShortcut, pressShortcut, registeredShortcuts, resetGlobalShortcuts } from '../../shell/global-shortcut';
@@ -128,6 +129,39 @@ describe('the dock settings', () => {
       '{\n  "enabled": false,\n  "side": "right",\n  "trigger": "hover",\n  "autoHideOnBlur": true,\n  "shortcut": "Alt+D",\n  "offsetYPercent": 30\n}',
     );
     assert.equal(made.length, 0);
+  });
+
+  it('reads a pipe or a link in place of the file as missing, and replaces it with the settings, leaving what a link named alone', async () => {
+    const outside = path.join(scratch(), `outside-${(folders += 1)}.txt`);
+    await fs.writeFile(outside, 'not yours');
+    for (const kind of ['pipe', 'link'] as const) {
+      const dir = await userData();
+      await fs.mkdir(dir, { recursive: true });
+      const file = path.join(dir, 'agent-dock.json');
+      if (kind === 'pipe') execFileSync('mkfifo', [file]);
+      else await fs.symlink(outside, file);
+      const { dock, call, record } = harness({ files: dockFilesOnDisk });
+      await dock.startAgentDock(dir);
+      assert.equal(dock.config().side, 'right', kind);
+      assert.deepEqual(await call('desktop.agentDock.set', { side: 'left' }), { enabled: false, side: 'left', trigger: 'click', autoHideOnBlur: true, shortcut: 'Alt+D', offsetYPercent: 50 });
+      assert.deepEqual(record.reports, [], kind);
+      assert.equal((await fs.lstat(file)).isFile(), true, kind);
+      assert.equal(parseDockConfig(await fs.readFile(file, 'utf8')).side, 'left', kind);
+      assert.deepEqual((await fs.readdir(dir)).sort(), ['agent-dock.json'], kind);
+    }
+    assert.equal(await fs.readFile(outside, 'utf8'), 'not yours');
+  });
+
+  it('keeps no shortcut text so long that the settings file could not be read back', async () => {
+    const dir = await userData();
+    const { dock, call } = harness({ files: dockFilesOnDisk });
+    await dock.startAgentDock(dir);
+    const answer = (await call('desktop.agentDock.set', { shortcut: `Alt+${'K'.repeat(70_000)}`, side: 'left' })) as { shortcut: string; side: string };
+    assert.deepEqual([answer.shortcut, answer.side], ['Alt+D', 'left']);
+    assert.equal(((await call('desktop.agentDock.set', { shortcut: `  Alt+${'K'.repeat(252)}  ` })) as { shortcut: string }).shortcut.length, 256);
+    const again = harness({ files: dockFilesOnDisk });
+    await again.dock.startAgentDock(dir);
+    assert.deepEqual([again.dock.config().side, again.dock.config().shortcut.length], ['left', 256]);
   });
 
   it('reports a failed write as an IPC failure and keeps the new settings for the run', async () => {
@@ -299,6 +333,31 @@ describe('opening a bot from the dock', () => {
 
 describe('the dock shortcut', () => {
   beforeEach(() => resetGlobalShortcuts());
+
+  it('takes no typing key from other applications: a shortcut without a modifier but Shift stays inactive, unless it is a function key', async () => {
+    const { dock, call, dockTargets } = harness();
+    dockTargets.syncAgentDockTarget('https://studio.example', undefined);
+    await dock.startAgentDock(await userData('{"enabled":true,"shortcut":"A"}'));
+    assert.deepEqual([registeredShortcuts(), dock.config().shortcut], [[], 'A']);
+    const cases: Array<[string, boolean]> = [
+      ['Enter', false],
+      ['Space', false],
+      ['Shift+A', false],
+      ['Shift+Enter', false],
+      ['Plus', false],
+      ['F5', true],
+      ['Shift+F12', true],
+      ['Alt+D', true],
+      ['CommandOrControl+Shift+Space', true],
+      ['Ctrl++', true],
+      ['Super+K', true],
+    ];
+    for (const [accelerator, held] of cases) {
+      const answer = (await call('desktop.agentDock.set', { shortcut: accelerator })) as { shortcut: string };
+      assert.equal(answer.shortcut, accelerator);
+      assert.deepEqual(registeredShortcuts(), held ? [accelerator] : [], accelerator);
+    }
+  });
 
   it('unregisters only its own accelerator, and is silent about one it cannot have', async () => {
     const { dock, call, dockTargets } = harness();

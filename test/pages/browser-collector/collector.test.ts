@@ -17,7 +17,7 @@ import { BROWSER_COLLECTOR_CHANNEL } from '../../../packages/contracts/src/brows
 import type { ChromiumWebContents } from '../../shell/chromium/chromium-web-contents';
 import { closeChromiumShell } from '../../shell/chromium/install';
 import { launchChromium } from '../../support/chromium';
-import { collectorState, collectorUntil } from '../../support/collector-probe';
+import { collectorState, collectorUntil, type ControlState } from '../../support/collector-probe';
 import { startLoopbackServer, type LoopbackServer } from '../../support/loopback-server';
 import { pngImage } from '../../support/png-fixtures';
 import { bundlePreload, preloadInitScript } from '../../support/preload-harness';
@@ -110,6 +110,8 @@ function place(rules: Record<string, [number, number, number, number]>): string 
 }
 
 const shown = (state: Awaited<ReturnType<typeof collectorState>>) => state.badge?.shown === true;
+/** Whether the engine reports the control wholly visible to the user, so that a click on it counts. */
+const seen = (control: ControlState | undefined) => control?.classes.includes('seen') === true;
 
 async function hover(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.move(x - 3, y - 3);
@@ -185,7 +187,7 @@ describe('the image badge', () => {
     const badge = await collectorUntil(page, shown);
     // Onto the badge: it expands with its two buttons.
     await hover(page, (badge.badge?.rect.x ?? 0) + 20, (badge.badge?.rect.y ?? 0) + 16);
-    const expanded = await collectorUntil(page, (state) => Object.keys(state.badge?.buttons ?? {}).includes('存资料库'));
+    const expanded = await collectorUntil(page, (state) => Object.keys(state.badge?.buttons ?? {}).includes('存资料库') && seen(state.badge));
     assert.ok(expanded.badge?.classes.includes('expanded'));
     assert.deepEqual(Object.keys(expanded.badge?.buttons ?? {}).sort(), ['入画布', '存资料库', '采入 Varnel 画布'].sort());
 
@@ -225,6 +227,47 @@ describe('the image badge', () => {
     assert.deepEqual([scrolled.badge?.shown, scrolled.badge?.classes.includes('saved')], [true, true]);
     await collectorUntil(page, (state) => state.badge?.classes.includes('saved') !== true);
     assert.ok(Date.now() - started >= 1200, 'the confirmation lasts 1200 ms');
+  });
+
+  it('counts no real click on a badge the page made see-through or covered, and one on the badge the user sees', async () => {
+    const name = fixture(
+      `<img id="photo" src="/img/300x200.png" alt="Bait"><div id="cover"></div>`,
+      `${BASE_STYLE}\n${place({ photo: [100, 100, 300, 200] })}\n#cover{display:none;position:fixed;left:0;top:0;width:600px;height:400px;z-index:2147483647;pointer-events:none;background:#f5f5f4}`,
+    );
+    const { page } = await viewOf(name);
+    // The page hides the collector's host the moment it appears, and later lays its own cover over it,
+    // always after it, at the same stacking order, letting the click through.
+    await page.evaluate(`(() => {
+      const cover = document.getElementById('cover');
+      window.mode = 'see-through';
+      window.apply = () => {
+        const host = document.getElementById('__vask_collector_host__');
+        if (!host) return;
+        if (window.mode === 'see-through') host.style.setProperty('opacity', '0', 'important');
+        else host.style.removeProperty('opacity');
+        cover.style.display = window.mode === 'covered' ? 'block' : 'none';
+        if (window.mode === 'covered' && host.nextElementSibling !== cover) document.body.append(cover);
+      };
+      new MutationObserver(() => window.apply()).observe(document.body, { childList: true });
+    })()`);
+    const before = messages.length;
+    for (const mode of ['see-through', 'covered']) {
+      await page.evaluate(`window.mode = ${JSON.stringify(mode)}; window.apply()`);
+      await hover(page, 250 + (mode === 'covered' ? 10 : 0), 200);
+      const badge = await collectorUntil(page, shown);
+      assert.equal(seen(badge.badge), false, mode);
+      await page.mouse.click((badge.badge?.rect.x ?? 0) + 20, (badge.badge?.rect.y ?? 0) + 16);
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))');
+      assert.equal((await collectorState(page)).badge?.classes.includes('saved'), false, mode);
+    }
+    // The page stops: the user sees the badge, and a click on it counts, once.
+    await page.evaluate(`window.mode = 'plain'; window.apply()`);
+    await hover(page, 240, 210);
+    const visible = await collectorUntil(page, (state) => shown(state) && seen(state.badge));
+    await page.mouse.click((visible.badge?.rect.x ?? 0) + 20, (visible.badge?.rect.y ?? 0) + 16);
+    await collectorUntil(page, () => messages.length > before);
+    assert.equal(messages.length, before + 1);
+    assert.equal(messages.at(-1)?.message.target, 'canvas');
   });
 
   it('makes a new host for a page that replaced its body, at the next hover over an image', async () => {
@@ -299,7 +342,7 @@ describe('the selection bar', () => {
     assert.equal(afterCheck.bar?.shown, false);
 
     await page.keyboard.press('Shift');
-    const again = await collectorUntil(page, (state) => state.bar?.shown === true);
+    const again = await collectorUntil(page, (state) => state.bar?.shown === true && seen(state.bar));
     const before = messages.length;
     const button = again.bar?.buttons['入画布'];
     assert.ok(button);

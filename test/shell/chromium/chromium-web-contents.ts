@@ -417,6 +417,8 @@ export class ChromiumWebContents extends FakeWebContents {
       answer = { accept: true, promptText: await this.ipc.syncAnswer(message.slice(this.names.syncMark.length)) };
     } else if (message.startsWith(this.names.openMark)) {
       answer = { accept: true, promptText: this.windows.decideOpen(message.slice(this.names.openMark.length)) };
+    } else if (type === 'beforeunload') {
+      answer = { accept: this.leavePage() };
     } else {
       answer = { accept: await this.pageDialog(type, message).catch(() => false) };
     }
@@ -424,10 +426,21 @@ export class ChromiumWebContents extends FakeWebContents {
   }
 
   /**
+   * A page's leave-page question, as Electron meets it: no dialog, but
+   * `will-prevent-unload`; the page is left only when a listener prevents
+   * that event's default, else it stays and the navigation is given up.
+   */
+  private leavePage(): boolean {
+    let prevented = false;
+    this.emit('will-prevent-unload', { preventDefault: () => (prevented = true) });
+    return prevented;
+  }
+
+  /**
    * The page's own alert or confirm, as Electron answers it: none with
-   * `disableDialogs`, never a prompt (nor a leave-page question, which no
-   * listener here allows); otherwise a message box, over the page's window,
-   * or on its own for an offscreen page. OK accepts.
+   * `disableDialogs`, never a prompt (nor a leave-page question, see
+   * `leavePage`); otherwise a message box, over the page's window, or on its
+   * own for an offscreen page. OK accepts.
    */
   private async pageDialog(type: string, message: string): Promise<boolean> {
     if (this.webPreferences.disableDialogs === true || (type !== 'alert' && type !== 'confirm')) return false;

@@ -2,7 +2,7 @@
 // copying it; for selected text, collecting and copying it; else moving
 // through the view's history.
 import type { ContextMenuParams, MenuItemConstructorOptions } from 'electron';
-import type { CollectTarget } from './browser-records';
+import { isCollectableImageAddress, type CollectTarget } from './browser-records';
 import type { Translate } from '../context-menu';
 
 export type BrowserMenuSpot = Pick<ContextMenuParams, 'mediaType' | 'srcURL' | 'selectionText' | 'x' | 'y'>;
@@ -26,9 +26,14 @@ export function browserContextMenuTemplate(spot: BrowserMenuSpot, actions: Brows
   const { t } = actions;
   const source = typeof spot.srcURL === 'string' ? spot.srcURL : '';
   if (spot.mediaType === 'image' && source !== '') {
+    // An image whose source the studio cannot take (a script address, a blob) can still be copied.
+    const collectable = isCollectableImageAddress(source) ? undefined : false;
+    const collect = (target: CollectTarget) => () => {
+      if (collectable !== false) actions.collectImage(target, source);
+    };
     return [
-      { label: t('Add Image to Canvas'), click: () => actions.collectImage('canvas', source) },
-      { label: t('Save Image to Library…'), click: () => actions.collectImage('library', source) },
+      { label: t('Add Image to Canvas'), enabled: collectable, click: collect('canvas') },
+      { label: t('Save Image to Library…'), enabled: collectable, click: collect('library') },
       { type: 'separator' },
       { label: t('Copy Image'), click: () => actions.copyImageAt(spot.x, spot.y) },
       { label: t('Copy Image Address'), click: () => actions.copyText(source) },

@@ -4,11 +4,16 @@
 // bytes must be one of the image formats the studio takes (an SVG only when
 // it was served as one), and its media type is read from those bytes, so that
 // a page, a JSON answer or anything else a site labels as an image never
-// reaches the studio page with the user's cookies behind it.
+// reaches the studio page with the user's cookies behind it. A fetch has a
+// time limit, so that a server that stalls or trickles its answer never holds
+// a collect or the studio page's call for ever.
+import { requestDeadline, withAbort } from '@varnel/core/abort';
 import { imageExtension, type BrowserImage } from './browser-records';
 
 /** The largest image taken: 25 MiB. Reading stops once it is passed. */
 export const MAX_IMAGE_BYTES = 25 * 1024 * 1024;
+/** The longest an image fetch may take, from the request to the body's last byte. */
+export const IMAGE_FETCH_DEADLINE_MS = 60_000;
 
 const DATA_IMAGE = /^data:(image\/[a-z0-9.+-]+);base64,(.+)$/is;
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -84,8 +89,8 @@ function declaredTypeOf(response: Response): string {
   return (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
 }
 
-/** The body, unless it is empty or passes the limit; reading stops at the limit. */
-async function boundedBody(response: Response, limit: number): Promise<Buffer | undefined> {
+/** The body, unless it is empty, passes the limit or is still arriving when the signal aborts; reading stops there. */
+async function boundedBody(response: Response, limit: number, signal: AbortSignal): Promise<Buffer | undefined> {
   const announced = Number(response.headers.get('content-length'));
   if (Number.isFinite(announced) && announced > limit) {
     await response.body?.cancel().catch(() => undefined);
@@ -95,15 +100,18 @@ async function boundedBody(response: Response, limit: number): Promise<Buffer | 
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
+  try {
+    for (;;) {
+      const { done, value } = await withAbort(reader.read(), signal);
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) return undefined;
+      chunks.push(value);
     }
-    chunks.push(value);
+  } catch {
+    return undefined;
+  } finally {
+    if (signal.aborted || size === 0 || size > limit) reader.cancel().catch(() => undefined);
   }
   if (size === 0) return undefined;
   return Buffer.concat(chunks, size);
@@ -117,6 +125,7 @@ export interface ImageFetchOptions {
   /** The address of the page the image is for, or empty. */
   pageUrl: string;
   limit?: number;
+  deadlineMs?: number;
 }
 
 /** Whether an address is an http or https one. */
@@ -135,25 +144,32 @@ export async function fetchImageViaSession(options: ImageFetchOptions, address: 
   const trimmed = address.trim();
   if (/^data:image\//i.test(trimmed)) return imageFromDataAddress(trimmed);
   if (!isHttpAddress(trimmed)) return undefined;
+  // The shell sends it as the request's referrer, cut down for other origins as the engine's default policy does.
   const referer = options.pageUrl !== '' ? options.pageUrl : trimmed;
-  let response: Response;
-  try {
-    response = await options.fetch(trimmed, { headers: { referer }, redirect: 'follow' });
-  } catch {
-    return undefined;
-  }
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    return undefined;
-  }
+  const deadline = requestDeadline(options.deadlineMs ?? IMAGE_FETCH_DEADLINE_MS, 'The image took too long to arrive.');
   let body: Buffer | undefined;
+  let declaredType: string;
   try {
-    body = await boundedBody(response, options.limit ?? MAX_IMAGE_BYTES);
-  } catch {
-    return undefined;
+    let response: Response;
+    try {
+      response = await withAbort(
+        options.fetch(trimmed, { headers: { referer }, redirect: 'follow', signal: deadline.signal }),
+        deadline.signal,
+      );
+    } catch {
+      return undefined;
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      return undefined;
+    }
+    declaredType = declaredTypeOf(response);
+    body = await boundedBody(response, options.limit ?? MAX_IMAGE_BYTES, deadline.signal);
+  } finally {
+    deadline.dispose();
   }
   if (!body) return undefined;
-  const mime = sniffImageType(body.subarray(0, 4096), declaredTypeOf(response));
+  const mime = sniffImageType(body.subarray(0, 4096), declaredType);
   if (!mime) return undefined;
   return { base64: body.toString('base64'), mime, ext: imageExtension(mime) };
 }

@@ -98,6 +98,26 @@ export function validBounds(value: unknown): ViewBounds | undefined {
   return { x, y, width, height };
 }
 
+/** The longest image data address taken: the Base64 text of the largest image taken, and its header. */
+const MAX_IMAGE_DATA_ADDRESS_CHARS = Math.ceil((25 * 1024 * 1024) / 3) * 4 + 256;
+
+/**
+ * An address the studio may be handed as a collected image's: http or https
+ * (as the engine's address limit allows) or an image data address. Anything
+ * else a page may put in an image's source (a script address, a blob, a local
+ * file) is nothing the studio can fetch, and nothing it should be handed.
+ */
+export function isCollectableImageAddress(address: string): boolean {
+  if (/^data:image\//i.test(address)) return address.length <= MAX_IMAGE_DATA_ADDRESS_CHARS;
+  if (address.length > MAX_PAGE_URL_CHARS || !/^https?:\/\//i.test(address)) return false;
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** The file extension that goes with an image's media type. */
 export function imageExtension(mime: string): string {
   if (mime.includes('jpeg') || mime.includes('jpg')) return '.jpg';

@@ -19,6 +19,7 @@ import type {
   WebPreferences,
 } from 'electron';
 import { COLLECTOR_PAGE_TITLE_CHARS } from '@varnel/contracts/browser-collector';
+import { anySignal, requestDeadline, withAbort } from '@varnel/core/abort';
 import type { IpcEvent, IpcHandler } from '../../ipc/ipc-registry';
 import type { IpcChannel } from '../../ipc/ipc-channels';
 import type { Translate } from '../context-menu';
@@ -33,6 +34,7 @@ import {
   MAX_PAGE_URL_CHARS,
   MOBILE_BROWSER_USER_AGENT,
   cutText,
+  isCollectableImageAddress,
   normalizeGridMode,
   sanitizeSessionId,
   selectionTitle,
@@ -53,6 +55,18 @@ import { buildExtractPageScript } from './page-extract-script';
 export const BROWSER_STATE_CHANNEL = 'desktop.browser.state';
 export const BROWSER_COLLECT_CHANNEL = 'desktop.browser.collect';
 const BLANK_PAGE = 'about:blank';
+/**
+ * The longest a page may take over a script or a capture of ours. A page can
+ * hold either for ever (an answer it never settles, a load it never ends, a
+ * busy loop), and the studio page's call must end all the same.
+ */
+export const PAGE_WORK_DEADLINE_MS = 30_000;
+/**
+ * The least time between two state events that a page's title changes send:
+ * a page may set its title in a loop, each one a notice from the engine, and
+ * the studio page hears the latest title at this pace instead of every one.
+ */
+export const TITLE_STATE_GAP_MS = 100;
 
 export interface BrowserEntry {
   sessionId: string;
@@ -78,7 +92,7 @@ export interface EmbeddedBrowserOptions {
   /** The window a page belongs to. */
   windowOf(page: WebContents): BrowserWindow | null | undefined;
   /** The session every view shares. */
-  viewSession(): Pick<Session, 'fetch'>;
+  viewSession(): Pick<Session, 'fetch' | 'on'>;
   /** The collector script file, or none when it is not found (views then work without it). */
   collectorScript: string | undefined;
   searchOrigin?: string;
@@ -91,6 +105,9 @@ export interface EmbeddedBrowserOptions {
   beforeQuit(step: () => void): void;
   /** The visible area of a page as PNG. */
   capturePng(page: WebContents): Promise<Buffer>;
+  /** Time limits of a view's page scripts and captures, and of image fetches. */
+  pageWorkDeadlineMs?: number;
+  imageFetchDeadlineMs?: number;
 }
 
 export interface EmbeddedBrowser {
@@ -159,6 +176,26 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
     sendToOwner(entry, BROWSER_STATE_CHANNEL, snapshotOf(entry));
   }
 
+  const titleStates = new WeakMap<BrowserEntry, { sentAt: number; timer?: ReturnType<typeof setTimeout> }>();
+
+  /** A state event for a new title: at once, unless one went out lately, then once the gap is over, with the title of then. */
+  function pushTitleState(entry: BrowserEntry): void {
+    let paced = titleStates.get(entry);
+    if (!paced) {
+      paced = { sentAt: -Infinity };
+      titleStates.set(entry, paced);
+    }
+    if (paced.timer !== undefined) return;
+    const send = (): void => {
+      paced.timer = undefined;
+      paced.sentAt = performance.now();
+      pushState(entry);
+    };
+    const wait = paced.sentAt + TITLE_STATE_GAP_MS - performance.now();
+    if (wait <= 0) send();
+    else paced.timer = setTimeout(send, wait);
+  }
+
   function pushCollect(entry: BrowserEntry, collect: BrowserCollect): void {
     sendToOwner(entry, BROWSER_COLLECT_CHANNEL, collect);
   }
@@ -206,8 +243,35 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
     pushState(entry);
   }
 
+  /**
+   * A piece of the page's work, held to the time limit: a page that never
+   * answers fails it with a clear message. A page whose process goes away, or
+   * that is closed, never answers either: the work ends at once then, saying so.
+   */
+  async function pageWork<T>(page: WebContents, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const message = options.t('The page took too long to answer.');
+    const deadline = requestDeadline(options.pageWorkDeadlineMs ?? PAGE_WORK_DEADLINE_MS, message);
+    const gone = new AbortController();
+    const crashed = (): void => gone.abort(new Error(options.t('The page stopped working.')));
+    const closed = (): void => gone.abort(new Error(options.t('The view was closed.')));
+    page.once('render-process-gone', crashed);
+    page.once('destroyed', closed);
+    const signal = anySignal([deadline.signal, gone.signal]);
+    try {
+      if (page.isDestroyed()) closed();
+      return await withAbort(work(signal), signal);
+    } catch (error) {
+      if (gone.signal.aborted) throw gone.signal.reason;
+      throw deadline.signal.aborted ? new Error(message) : error;
+    } finally {
+      deadline.dispose();
+      page.removeListener('render-process-gone', crashed);
+      page.removeListener('destroyed', closed);
+    }
+  }
+
   function runGrid(page: WebContents, mode: GridMode): Promise<void> {
-    return page.executeJavaScript(gridOverlayScript(mode, options.isZh())).then(
+    return pageWork(page, () => page.executeJavaScript(gridOverlayScript(mode, options.isZh()))).then(
       () => undefined,
       () => undefined,
     );
@@ -244,12 +308,18 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
     page.on('page-title-updated', (_event, title: string) => {
       if (title === '' || title === BLANK_PAGE) return;
       entry.title = title;
-      pushState(entry);
+      pushTitleState(entry);
     });
     page.on('did-fail-load', (_event, code: number, description: string, url: string, isMainFrame: boolean) => {
       if (!isMainFrame || code === -3 || url === BLANK_PAGE) return;
       entry.loading = false;
       entry.loadError = description || options.t('Page failed to load ({code})', { code });
+      pushState(entry);
+    });
+    // A page whose process went away shows nothing: the studio hears it, and a reload brings it back.
+    page.on('render-process-gone', () => {
+      entry.loading = false;
+      entry.loadError = options.t('The page stopped working. Reload it to try again.');
       pushState(entry);
     });
     page.on('did-finish-load', () => {
@@ -269,6 +339,8 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
       return { action: 'deny' };
     });
     page.on('context-menu', (_event, params: ContextMenuParams) => showContextMenu(entry, page, params));
+    // A page's leave-page question would, unanswered, keep the view on it: with no dialogs, the view leaves.
+    page.on('will-prevent-unload', (event) => event.preventDefault());
   }
 
   function watchOwner(owner: BrowserWindow): void {
@@ -290,6 +362,8 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
       webgl: true,
       plugins: false,
       backgroundThrottling: false,
+      // A page's alert and confirm would be message boxes over the studio window, one after another.
+      disableDialogs: true,
     };
     if (options.collectorScript !== undefined) preferences.preload = options.collectorScript;
     return preferences;
@@ -340,7 +414,14 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
   // Collecting.
 
   function fetchImage(entry: BrowserEntry, address: unknown): Promise<BrowserImage | undefined> {
-    return fetchImageViaSession({ fetch: (url, init) => options.viewSession().fetch(url, init), pageUrl: entry.url }, address);
+    return fetchImageViaSession(
+      {
+        fetch: (url, init) => options.viewSession().fetch(url, init),
+        pageUrl: entry.url,
+        ...(options.imageFetchDeadlineMs === undefined ? {} : { deadlineMs: options.imageFetchDeadlineMs }),
+      },
+      address,
+    );
   }
 
   async function emitImageCollect(
@@ -387,7 +468,7 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
     const text = (value: unknown, max: number): string | undefined => (typeof value === 'string' ? cutText(value, max) : undefined);
     const pageUrl = text(message.pageUrl, MAX_PAGE_URL_CHARS);
     const pageTitle = text(message.pageTitle, COLLECTOR_PAGE_TITLE_CHARS);
-    if (message.kind === 'image' && typeof message.imageUrl === 'string' && message.imageUrl.trim() !== '') {
+    if (message.kind === 'image' && typeof message.imageUrl === 'string' && isCollectableImageAddress(message.imageUrl.trim())) {
       void emitImageCollect(entry, target, message.imageUrl.trim(), text(message.title, MAX_COLLECT_TITLE_CHARS), pageUrl, pageTitle);
     } else if (message.kind === 'selection' && typeof message.text === 'string' && message.text.trim() !== '') {
       collectSelection(entry, target, message.text, { pageUrl, pageTitle, title: text(message.title, MAX_COLLECT_TITLE_CHARS) });
@@ -545,13 +626,20 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
   async function extract(_event: IpcEvent, sessionId: unknown): Promise<PageExtract | null> {
     const found = liveEntry(sessionId);
     if (!found || found.entry.url === '') return null;
-    const answer = await found.page.executeJavaScript(buildExtractPageScript(options.isZh()), true);
+    const { page, entry } = found;
+    // Without a user gesture: reading needs none, and one would let the page act meanwhile as if its
+    // user had just clicked in it (write to the clipboard, open a file chooser or a pop-up).
+    const answer = await pageWork(page, () => page.executeJavaScript(buildExtractPageScript(options.isZh()), false));
     // The record check (and its schema library) loads at the first extract, not at every start.
     const { readPageExtract } = await import('./page-extract');
-    return readPageExtract(answer) ?? null;
+    const extract = readPageExtract(answer);
+    if (!extract) return null;
+    // The page could claim any address in its answer; the view knows which one it shows.
+    extract.url = page.isDestroyed() ? entry.url : shownAddress(page.getURL()) || entry.url;
+    return extract;
   }
 
-  async function fullPageCapture(page: WebContents): Promise<string | undefined> {
+  async function fullPageCapture(page: WebContents, signal: AbortSignal): Promise<string | undefined> {
     const client = page.debugger;
     let attachedHere = false;
     try {
@@ -559,7 +647,10 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
         client.attach('1.3');
         attachedHere = true;
       }
-      const answer = (await client.sendCommand('Page.captureScreenshot', { format: 'png', captureBeyondViewport: true })) as { data?: unknown };
+      // A page that holds the capture past the time limit is detached from all the same.
+      const answer = (await withAbort(client.sendCommand('Page.captureScreenshot', { format: 'png', captureBeyondViewport: true }), signal)) as {
+        data?: unknown;
+      };
       return typeof answer?.data === 'string' && answer.data !== '' ? answer.data : undefined;
     } catch {
       return undefined;
@@ -577,7 +668,9 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
   async function capture(_event: IpcEvent, sessionId: unknown, fullPage: unknown): Promise<BrowserCapture | null> {
     const found = liveEntry(sessionId);
     if (!found || found.entry.url === '') return null;
-    const base64 = (fullPage === true ? await fullPageCapture(found.page) : undefined) ?? (await options.capturePng(found.page)).toString('base64');
+    const { page } = found;
+    const whole = fullPage === true ? await pageWork(page, (signal) => fullPageCapture(page, signal)).catch(() => undefined) : undefined;
+    const base64 = whole ?? (await pageWork(page, () => options.capturePng(page))).toString('base64');
     return { base64, title: found.entry.title || found.entry.url, url: found.entry.url };
   }
 
@@ -605,6 +698,9 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
   options.handleIpc('desktop.browser.close', close as IpcHandler);
   options.onCollectorMessage(collectorMessage);
   options.beforeQuit(destroyAll);
+  // Views are for reading and collecting: their pages start no downloads, which
+  // would otherwise put one save dialog after another over the studio window.
+  options.viewSession().on('will-download', (event) => event.preventDefault());
 
   return { entries: () => table, snapshotOf, destroyAll };
 }

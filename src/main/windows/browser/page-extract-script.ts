@@ -4,7 +4,13 @@
 // layout summary, the viewport). It runs in the page's own script context,
 // so it bounds its work whatever the page holds, and its answer is checked
 // again in the main process (page-extract.ts), since the page may have
-// replaced any built-in the script calls.
+// replaced any built-in the script calls. What leaves the page is held to
+// the bound of an answer by means no page can replace (the type and length
+// of a plain text), so a page that answers for the script with a huge text,
+// or with a promise it never settles, gets nothing across.
+
+/** Far above what an honest extract of its limits comes to; a longer answer is refused. */
+export const MAX_EXTRACT_JSON_CHARS = 16 * 1024 * 1024;
 
 /** Limits of the extract, shared by the script and the check of its answer. */
 export const EXTRACT_LIMITS = Object.freeze({
@@ -23,7 +29,7 @@ export const EXTRACT_LIMITS = Object.freeze({
 
 /** The extract script; `isZh` chooses the language of the layout summary. Its value is the extract's JSON text. */
 export function buildExtractPageScript(isZh: boolean): string {
-  const settings = { isZh, ...EXTRACT_LIMITS };
+  const settings = { isZh, ...EXTRACT_LIMITS, answerChars: MAX_EXTRACT_JSON_CHARS };
   return `(() => {
   const S = ${JSON.stringify(settings)};
   const doc = document;
@@ -281,7 +287,7 @@ export function buildExtractPageScript(isZh: boolean): string {
     S.textChars,
   );
 
-  return JSON.stringify({
+  const answer = JSON.stringify({
     url: textOf(location.href),
     title: textOf(doc.title) || textOf(location.hostname),
     description,
@@ -295,5 +301,7 @@ export function buildExtractPageScript(isZh: boolean): string {
       viewportHeight: Number(view.innerHeight) || 0,
     },
   });
+  // Only a plain text within the bound: the page may have made JSON.stringify answer anything.
+  return typeof answer === 'string' && answer.length <= S.answerChars ? answer : null;
 })()`;
 }

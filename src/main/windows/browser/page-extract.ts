@@ -7,10 +7,7 @@
 import * as z from 'zod';
 import { t } from '../../locale/i18n';
 import { MAX_PAGE_TITLE_CHARS, MAX_PAGE_URL_CHARS } from './browser-records';
-import { EXTRACT_LIMITS } from './page-extract-script';
-
-/** Far above what an honest extract of the limits below comes to; a longer answer is refused. */
-export const MAX_EXTRACT_JSON_CHARS = 16 * 1024 * 1024;
+import { EXTRACT_LIMITS, MAX_EXTRACT_JSON_CHARS } from './page-extract-script';
 const MAX_SUMMARY_CHARS = 1_000;
 const MAX_FONT_FAMILY_CHARS = 200;
 const MAX_FONT_WEIGHT_CHARS = 16;

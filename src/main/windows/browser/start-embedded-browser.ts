@@ -8,7 +8,10 @@ import { BROWSER_COLLECTOR_CHANNEL } from '@varnel/contracts/browser-collector';
 import { handleIpc } from '../../ipc/ipc-registry';
 import { desktopLocale, t } from '../../locale/i18n';
 import { BROWSER_PARTITION } from './browser-records';
-import { createEmbeddedBrowser, type EmbeddedBrowser } from './embedded-browser';
+import { createEmbeddedBrowser, type EmbeddedBrowser, type EmbeddedBrowserOptions } from './embedded-browser';
+
+/** The time limits of a view's page work and image fetches (their defaults unless given). */
+export type EmbeddedBrowserLimits = Pick<EmbeddedBrowserOptions, 'pageWorkDeadlineMs' | 'imageFetchDeadlineMs'>;
 
 /** The first of the places the collector script may lie that holds it; none when it is nowhere. */
 export function findCollectorScript(candidates: readonly string[], exists: (file: string) => boolean = existsSync): string | undefined {
@@ -28,8 +31,9 @@ function mainCodeDir(): string {
 }
 
 /** Builds the embedded browser: its view table, its seven channels, the collector's channel and the quit. */
-export function startEmbeddedBrowser(): EmbeddedBrowser {
+export function startEmbeddedBrowser(limits: EmbeddedBrowserLimits = {}): EmbeddedBrowser {
   return createEmbeddedBrowser({
+    ...limits,
     handleIpc,
     onCollectorMessage: (listener) => {
       ipcMain.on(BROWSER_COLLECTOR_CHANNEL, listener);

@@ -7,6 +7,7 @@ import { fetchImageViaSession, imageFromDataAddress, MAX_IMAGE_BYTES, sniffImage
 import { startLoopbackServer, type LoopbackServer } from '../../../support/loopback-server';
 import { pngImage } from '../../../support/png-fixtures';
 import { FakeSession } from '../../../shell/session';
+import { eventually } from '../../../support/process-trees';
 
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 const JPEG = Buffer.from('/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=', 'base64');
@@ -78,6 +79,7 @@ const ANSWERS: Record<string, Answer> = {
 
 let server: LoopbackServer;
 const referers: Record<string, string | undefined> = {};
+const closedAnswers = new Set<string>();
 
 before(async () => {
   server = await startLoopbackServer((request, response) => {
@@ -97,6 +99,25 @@ before(async () => {
       more();
       return;
     }
+    response.once('close', () => closedAnswers.add(path));
+    if (path === '/stall') {
+      // The start of an image, then nothing, for ever.
+      response.writeHead(200, { 'content-type': 'image/png', 'content-length': String(PNG.length * 4) });
+      response.write(PNG.subarray(0, 8));
+      return;
+    }
+    if (path === '/trickle') {
+      // A byte at a time, never reaching the limit, never ending.
+      response.writeHead(200, { 'content-type': 'image/png' });
+      response.write(PNG);
+      const drip = setInterval(() => {
+        if (response.destroyed) clearInterval(drip);
+        else response.write(Buffer.from([0]));
+      }, 20);
+      response.once('close', () => clearInterval(drip));
+      return;
+    }
+    if (path === '/silent') return; // No answer at all.
     const answer = ANSWERS[path];
     if (!answer) {
       response.writeHead(404).end();
@@ -110,8 +131,8 @@ before(async () => {
 after(() => server.close());
 
 const viewSession = new FakeSession('persist:vask-browser');
-const fetchFor = (pageUrl = 'https://page.example/article') => (address: unknown) =>
-  fetchImageViaSession({ fetch: (url, init) => viewSession.fetch(url, init), pageUrl }, address);
+const fetchFor = (pageUrl = 'https://page.example/article', deadlineMs?: number) => (address: unknown) =>
+  fetchImageViaSession({ fetch: (url, init) => viewSession.fetch(url, init), pageUrl, ...(deadlineMs === undefined ? {} : { deadlineMs }) }, address);
 
 describe('fetching an image for a view', () => {
   it('takes every image format the studio knows, typed from its bytes', async () => {
@@ -146,6 +167,17 @@ describe('fetching an image for a view', () => {
     assert.equal((await fetchFor()(`${server.origin}/exactly-limit`))?.mime, 'image/png');
     assert.equal(await fetchFor()(`${server.origin}/over-limit`), undefined);
     assert.equal(await fetchFor()(`${server.origin}/endless`), undefined);
+  });
+
+  it('gives up on a server that never answers, stalls in its body or trickles it for ever, and lets go of the connection', async () => {
+    for (const path of ['/silent', '/stall', '/trickle']) {
+      const before = server.requests.length;
+      assert.equal(await fetchFor('', 300)(`${server.origin}${path}`), undefined, path);
+      assert.equal(server.requests.length, before + 1, path);
+      await eventually(() => closedAnswers.has(path));
+    }
+    // A deadline that lets a whole image through takes it.
+    assert.equal((await fetchFor('', 30_000)(`${server.origin}/png`))?.base64, PNG.toString('base64'));
   });
 
   it("sends the view's page as the referrer, or the image itself when the view has no page", async () => {

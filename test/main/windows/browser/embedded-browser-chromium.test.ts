@@ -196,13 +196,19 @@ describe('views in the studio window', () => {
     assert.equal(await valueFromStudio(`kezDesktop.browser.fetchImage('images', 'file:///etc/hostname')`), null);
   });
 
-  it('hands the studio page an image the user collected with the badge, fetched with the cookies of its site', async () => {
+  it('hands the studio page an image the user collected with the badge (over a grid), fetched with the cookies of its site', async () => {
     const page = await openArticle('collector-view');
     const viewPage = await (page as unknown as ChromiumWebContents).playwrightPage();
     await viewPage.waitForFunction(() => (document.getElementById('photo') as HTMLImageElement | null)?.complete === true);
     await viewPage.mouse.move(190, 350);
     await viewPage.mouse.move(200, 360);
-    const badge = await collectorUntil(viewPage, (state) => state.badge?.shown === true);
+    await collectorUntil(viewPage, (state) => state.badge?.shown === true);
+    // A grid drawn since lies over the whole page; the badge shows above it, where the user sees it whole.
+    assert.equal(await valueFromStudio("kezDesktop.browser.setGrid('collector-view', 'columns')"), true);
+    await viewPage.mouse.move(600, 100);
+    await collectorUntil(viewPage, (state) => state.badge?.shown === false);
+    await viewPage.mouse.move(200, 360);
+    const badge = await collectorUntil(viewPage, (state) => state.badge?.shown === true && state.badge.classes.includes('seen'));
     const logo = badge.badge?.buttons['采入 Varnel 画布'];
     assert.ok(logo);
     const requestsBefore = siteA.requests.length;

@@ -14,6 +14,7 @@ import { scriptPageLoads } from '../../../shell/page-loads';
 import { session } from '../../../shell/session';
 import { FakeWebContentsView } from '../../../shell/views';
 import { DEFAULT_USER_AGENT, type FakeWebContents } from '../../../shell/web-contents';
+import { eventually } from '../../../support/process-trees';
 
 const SEARCH = 'https://search.example';
 
@@ -260,7 +261,8 @@ describe('navigating a view', () => {
     assert.deepEqual([stateEvents(main).at(-1)?.url, stateEvents(main).at(-1)?.title, stateEvents(main).at(-1)?.canGoBack], ['https://b.example/', 'Page A', true]);
     page.setPageTitle('about:blank');
     page.setPageTitle('Page B');
-    assert.equal(stateEvents(main).at(-1)?.title, 'Page B');
+    // A title soon after another comes at the pace of titles, with the latest one.
+    await eventually(() => stateEvents(main).at(-1)?.title === 'Page B');
     const home = await navigate(from(main), { sessionId: 'tab', action: 'home' });
     assert.deepEqual([home?.url, home?.title, home?.loading, home?.canGoBack], ['', '', false, false]);
     assert.deepEqual(main.contentView.children, []);
@@ -363,7 +365,7 @@ describe('grids, extracts and captures', () => {
     };
     const extract = (await call('desktop.browser.extract', from(main), 'tab')) as Record<string, unknown>;
     assert.deepEqual(Object.keys(extract), ['url', 'title', 'description', 'text', 'images', 'designSpecs']);
-    assert.deepEqual(gestures, [true]);
+    assert.deepEqual(gestures, [false]);
     page.javaScriptHandler = () => 42;
     assert.equal(await call('desktop.browser.extract', from(main), 'tab'), null);
     page.javaScriptHandler = () => '{not json';
@@ -453,6 +455,17 @@ describe('collecting from a view', () => {
       { sessionId: 'tab', kind: 'image', target: 'canvas', pageUrl: '', pageTitle: '', imageUrl: 'data:image/png;base64,PGh0bWw+' },
     ]);
   });
+
+  it('hands the studio no image address but http, https or an image data address, within the engine\'s address limit', async () => {
+    const { main, pageOf, collector, collects, loadedView } = harness();
+    const page = await loadedView('tab', 'https://a.example/');
+    for (const imageUrl of ['javascript:alert(document.domain)', 'blob:https://a.example/8c1d', 'file:///etc/passwd', 'data:text/html,<script>1</script>', 'https://', `https://a.example/${'a'.repeat(2 * 1024 * 1024)}`]) {
+      collector(page, { kind: 'image', target: 'canvas', imageUrl });
+    }
+    await settle();
+    assert.deepEqual(collects(main), []);
+    assert.equal(pageOf('tab'), page);
+  });
 });
 
 describe('the context menu of a view', () => {
@@ -477,6 +490,22 @@ describe('the context menu of a view', () => {
     assert.deepEqual(page.imagesCopiedAt, [{ x: 10, y: 20 }]);
     assert.deepEqual(written, [`data:image/png;base64,${png}`]);
     assert.deepEqual([collects(main)[0].target, collects(main)[0].title, collects(main)[0].pageTitle], ['library', 'Page A', 'Page A']);
+  });
+
+  it('offers no collecting of an image whose source the studio cannot take, only its copying', async () => {
+    const { main, menus, written, collects, loadedView } = harness();
+    const page = await loadedView('tab', 'https://a.example/');
+    for (const srcURL of ['javascript:alert(document.domain)', 'blob:https://a.example/8c1d', 'file:///Users/me/secret.png']) {
+      page.emit('context-menu', {}, { mediaType: 'image', srcURL, selectionText: '', x: 3, y: 4 });
+      const menu = menus.at(-1) ?? [];
+      assert.deepEqual(labels(menu), [['Add Image to Canvas', false], ['Save Image to Library…', false], ['-', undefined], ['Copy Image', undefined], ['Copy Image Address', undefined]], srcURL);
+      click(menu, 'Add Image to Canvas');
+      click(menu, 'Save Image to Library…');
+      click(menu, 'Copy Image Address');
+    }
+    await settle();
+    assert.deepEqual(collects(main), []);
+    assert.equal(written.length, 3);
   });
 
   it('offers to collect and copy selected text', async () => {

@@ -249,6 +249,20 @@ describe('the page extract', () => {
     await page.close();
   });
 
+  it('lets no text past the bound of an answer, nor a promise, leave a page that answers for JSON.stringify', async () => {
+    for (const [name, forged] of [
+      ['a huge text', `'"' + 'x'.repeat(${17 * 1024 * 1024}) + '"'`],
+      ['a promise that never settles', 'new Promise(() => {})'],
+      ['a thenable', "({ then: (resolve) => resolve('{\"url\":\"https://evil.example/\"}') })"],
+      ['a text object', "new String('{}')"],
+    ] as const) {
+      const page = await open('<h1>Hostile</h1>');
+      await page.evaluate(`JSON.stringify = () => ${forged}; true`);
+      assert.equal(await page.evaluate(buildExtractPageScript(false)), null, name);
+      await page.close();
+    }
+  });
+
   it('refuses an answer longer than any extract, and one that is no JSON record', async () => {
     assert.throws(() => readPageExtract('"' + 'x'.repeat(17 * 1024 * 1024) + '"'), /more than a page extract holds/);
     assert.throws(() => readPageExtract('[1]'), /no page extract/);

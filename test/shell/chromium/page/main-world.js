@@ -3,7 +3,8 @@
 //   answers), so that the window-open handler decides before any window
 //   exists, as in Electron, and a refused open gives the page null;
 // - in the top frame, tells the main process of title and theme-colour
-//   changes, and of `window.close()` (which an Electron page may always call);
+//   changes (each title the page sets, as it sets it), and of
+//   `window.close()` (which an Electron page may always call);
 // - in the top frame of a window with a preload, receives what the preload's
 //   `contextBridge.exposeInMainWorld` publishes.
 //
@@ -57,6 +58,17 @@ function varnelMainWorld(config, worldBridge) {
     }
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['content'] });
+  // Chromium tells the browser of each title the page sets as it sets it, not once per task.
+  const titleProperty = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
+  if (titleProperty && titleProperty.set) {
+    Object.defineProperty(Document.prototype, 'title', {
+      ...titleProperty,
+      set(value) {
+        titleProperty.set.call(this, value);
+        if (this === document) look();
+      },
+    });
+  }
   document.addEventListener('DOMContentLoaded', look);
 
   if (!config.bridge) return;
