@@ -3,6 +3,20 @@
 // lines on its standard output behind this prefix.
 export const LINE_PREFIX = '@e2e ';
 
+/**
+ * How long one wait of the walk may take before it fails: a window to show, a
+ * text to appear, an event to come, a click to land. Generous, because the
+ * walk runs on loaded CI machines, where a first start of the local stack has
+ * been seen to take most of a minute.
+ */
+export const STEP_TIMEOUT_MS = 120_000;
+/**
+ * The bound on one walk (a file of steps): the steps' own bounds fail a hung
+ * step first, with its message; this one ends a walk that is only slow. The
+ * file bound of scripts/e2e.mjs stays above it.
+ */
+export const WALK_TIMEOUT_MS = 900_000;
+
 /** What the user can tell of a window: the page it shows, whether it is on screen. */
 export interface WindowView {
   id: number;

@@ -21,7 +21,7 @@ import type { ChromiumWebContents } from '../shell/chromium/chromium-web-content
 import { chromiumShellChosen, closeChromiumShell } from '../shell/chromium/install';
 import { answerMessageBoxes, type MessageBoxCall } from '../shell/dialog';
 import { Menu, type FakeMenuItem } from '../shell/menu';
-import { LINE_PREFIX, type Request, type WindowView } from './app-control';
+import { LINE_PREFIX, STEP_TIMEOUT_MS, type Request, type WindowView } from './app-control';
 
 type Window = InstanceType<typeof BrowserWindow>;
 
@@ -141,13 +141,13 @@ async function answer(request: Request): Promise<unknown> {
     case 'text':
       return (await pageOf(request.window)).evaluate(() => document.body.innerText);
     case 'screenshot':
-      await (await pageOf(request.window)).screenshot({ path: request.file });
+      await (await pageOf(request.window)).screenshot({ path: request.file, timeout: STEP_TIMEOUT_MS });
       return request.file;
     case 'fill':
-      await (await pageOf(request.window)).fill(request.selector, request.value);
+      await (await pageOf(request.window)).fill(request.selector, request.value, { timeout: STEP_TIMEOUT_MS });
       return null;
     case 'click':
-      await (await pageOf(request.window)).click(request.selector);
+      await (await pageOf(request.window)).click(request.selector, { timeout: STEP_TIMEOUT_MS });
       return null;
     case 'evaluate':
       return (await pageOf(request.window)).evaluate(request.expression);

@@ -22,7 +22,7 @@ import { allFrames } from '../support/ndjson-frames';
 import { buildServerBundle } from '../support/server-bundle-fixture';
 import { STUDIO_TEXTS, type DeviceConnection, type StudioServer } from '../support/studio-server';
 import type { AppEvent, RunningApp } from './app-client';
-import type { WindowView } from './app-control';
+import { WALK_TIMEOUT_MS, type WindowView } from './app-control';
 import { followInvite, noneLeft, prepareWalk, quitsInOrder } from './walk';
 
 const walk = prepareWalk('computer-access', async (folder) => {
@@ -64,7 +64,7 @@ async function until<T>(ask: () => Promise<T>, check: (value: T) => boolean): Pr
 
 const REVOKE = 'Revoke Local Computer Access';
 
-describe('bots reach this computer: the local bridge with consent, then the device connection of a remote server', { timeout: 300_000 }, () => {
+describe('bots reach this computer: the local bridge with consent, then the device connection of a remote server', { timeout: WALK_TIMEOUT_MS }, () => {
   let app: RunningApp;
   let studio: WindowView;
   let bridge: { url: string; token: string };

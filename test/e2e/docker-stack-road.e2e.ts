@@ -17,12 +17,12 @@ import { describe, it } from 'node:test';
 import { isRunning } from '../support/process-trees';
 import { STUDIO_TEXTS } from '../support/studio-server';
 import type { AppEvent, RunningApp } from './app-client';
-import type { WindowView } from './app-control';
+import { WALK_TIMEOUT_MS, type WindowView } from './app-control';
 import { followInvite, noneLeft, pagesLoaded, prepareWalk, quitsInOrder } from './walk';
 
 const walk = prepareWalk('docker');
 
-describe('the first starts on the Docker Compose stack, from the real entry, in real pages', { timeout: 300_000 }, () => {
+describe('the first starts on the Docker Compose stack, from the real entry, in real pages', { timeout: WALK_TIMEOUT_MS }, () => {
   let first: RunningApp;
   let second: RunningApp;
   let studio: WindowView;

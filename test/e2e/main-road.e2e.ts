@@ -29,7 +29,7 @@ import { testPostgres } from '../support/embedded-postgres';
 import { buildServerBundle } from '../support/server-bundle-fixture';
 import { STUDIO_TEXTS, type StudioServer } from '../support/studio-server';
 import type { RunningApp } from './app-client';
-import type { WindowView } from './app-control';
+import { WALK_TIMEOUT_MS, type WindowView } from './app-control';
 import { followInvite, noneLeft, pagesLoaded, prepareWalk, quitsInOrder } from './walk';
 
 const MIGRATE_GATE = 'migrations-may-run';
@@ -39,7 +39,7 @@ const walk = prepareWalk('native', async (folder) => {
   return { VARNEL_SERVER_BUNDLE: bundle.archive, VARNEL_POSTGRES_DIR: testPostgres().rootDir };
 });
 
-describe('the main road from the real entry, in real pages, on the native local stack', { timeout: 300_000 }, () => {
+describe('the main road from the real entry, in real pages, on the native local stack', { timeout: WALK_TIMEOUT_MS }, () => {
   let first: RunningApp;
   let second: RunningApp;
   let third: RunningApp;

@@ -17,12 +17,12 @@ import { before, describe, it } from 'node:test';
 import { RESTART_MARKER_FILE } from '../../src/main/startup/restart-marker';
 import { STUDIO_TEXTS, type StudioServer } from '../support/studio-server';
 import type { RunningApp } from './app-client';
-import type { WindowView } from './app-control';
+import { WALK_TIMEOUT_MS, type WindowView } from './app-control';
 import { pagesLoaded, prepareWalk, quitsInOrder } from './walk';
 
 const walk = prepareWalk('saved-server');
 
-describe('a saved remote server, down and then up, from the real entry, in real pages', { timeout: 300_000 }, () => {
+describe('a saved remote server, down and then up, from the real entry, in real pages', { timeout: WALK_TIMEOUT_MS }, () => {
   let team: StudioServer;
   let app: RunningApp;
   let setup: WindowView;

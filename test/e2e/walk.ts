@@ -164,7 +164,7 @@ export async function noneLeft(list: () => ProcessView[], what: string): Promise
  */
 export async function quitsInOrder(walk: Walk, app: RunningApp, ask: () => Promise<unknown>): Promise<AppEvent[]> {
   await ask();
-  assert.equal(await app.exited, 0, app.stderr());
+  assert.equal(await app.waitExit(), 0, app.stderr());
   const names = app.events.map((event) => event.event);
   const firstAsk = names.indexOf('before-quit');
   const willQuit = names.indexOf('will-quit');

@@ -19,6 +19,7 @@ import type {
 import type { Clock } from '@varnel/core/abort';
 import { t } from '../locale/i18n';
 import { LOCKED_DOWN_PAGE } from '../windows/window-options';
+import { dataUrlDeclaredSize } from './image-declared-size';
 import type { DetectVisibleWindows, VisibleWindow } from './visible-windows';
 
 export const OVERLAY_INIT = 'screenshot-overlay.init';
@@ -29,6 +30,13 @@ export const SCREENSHOT_ACTION = 'desktop.screenshot.action';
 export const HIDE_SETTLE_MS = 200;
 export const MAX_IMAGE_WIDTH = 3840;
 export const MAX_IMAGE_HEIGHT = 2160;
+/**
+ * The most pixels an image put on the clipboard may declare. The overlay's own
+ * exports stay within its capture (3840 × 2160); the studio page copies
+ * screenshots too, of a 4K display at twice its size at most (7680 × 4320).
+ * 8192 × 8192 leaves room above both and bounds the decoded bitmap at 256 MiB.
+ */
+export const MAX_COPIED_IMAGE_PIXELS = 8192 * 8192;
 
 export interface ScreenshotResult {
   ok: boolean;
@@ -175,9 +183,15 @@ export function createScreenshotOverlay(options: ScreenshotOverlayOptions) {
     studioWindow()?.webContents.send(SCREENSHOT_ACTION, action);
   }
 
-  /** Decodes an image data URL and puts it on the clipboard; false for what is no image or does not decode. */
+  /**
+   * Decodes an image data URL and puts it on the clipboard; false for what is
+   * no image, declares more pixels than a screenshot has, or does not decode.
+   */
   async function writeImage(dataUrl: string): Promise<boolean> {
     if (!isImageDataUrl(dataUrl)) return false;
+    const declared = dataUrlDeclaredSize(dataUrl);
+    if (!declared || declared.width === 0 || declared.height === 0) return false;
+    if (declared.width * declared.height > MAX_COPIED_IMAGE_PIXELS) return false;
     const image = options.imageFromDataUrl(dataUrl);
     if (image.isEmpty()) return false;
     await options.writeClipboardImage(image);

@@ -32,7 +32,7 @@ import { nativeImage } from '../../shell/native-image';
 import { scriptPageLoads } from '../../shell/page-loads';
 import { screen } from '../../shell/screen';
 import { resetSystemPreferences, setMediaAccessStatus, systemPreferences } from '../../shell/system-preferences';
-import { pngImage } from '../../support/png-fixtures';
+import { declaredPng, pngImage } from '../../support/png-fixtures';
 
 const PAGE = { file: '/app/dist/pages/screenshot-overlay/overlay.html', preload: '/app/dist/preload/screenshot-overlay.cjs' };
 const OWN_PID = 4242;
@@ -357,5 +357,48 @@ describe('copying an image for the studio page', () => {
     ];
     for (const [value, expected] of cases) assert.equal(await h.overlay.copyImage(value), expected, String(value).slice(0, 30));
     assert.deepEqual(clipboardImage()?.getSize(), { width: 30, height: 10 });
+  });
+
+  it('refuses, before decoding, an image that declares more pixels than a screenshot has; one within it still copies', async () => {
+    const png = (width: number, height: number) => `data:image/png;base64,${declaredPng(width, height).toString('base64')}`;
+    const atBound = png(8192, 8192);
+    const decoded: string[] = [];
+    const h = harness({
+      imageFromDataUrl: (url) => {
+        decoded.push(url);
+        // The shell finds no pixels in an image whose data is missing; the stand-in's decoder would make them up.
+        return (url === atBound ? nativeImage.createEmpty() : nativeImage.createFromDataURL(url)) as never;
+      },
+    });
+    const jpegFrame = Buffer.from('ffd8ffc0000b08fffffffe01011100ffd9', 'hex');
+    const cases: Array<[string, string, boolean]> = [
+      ['a bomb', png(100_000, 100_000), false],
+      ['one row too many', png(8192, 8193), false],
+      ['a thin one past the bound', png(1, 8192 * 8192 + 1), false],
+      ['a JPEG bomb', `data:image/jpeg;base64,${jpegFrame.toString('base64')}`, false],
+      ['no size at all', png(0, 100), false],
+      ['no PNG behind the type', 'data:image/png;base64,bm90IGFuIGltYWdl', false],
+    ];
+    for (const [label, url, expected] of cases) assert.equal(await h.overlay.copyImage(url), expected, label);
+    assert.deepEqual(decoded, [], 'nothing was decoded');
+    assert.equal(clipboardImage(), undefined);
+
+    // At the bound the decoder gets the image (whose data here decodes as nothing).
+    assert.equal(await h.overlay.copyImage(atBound), false);
+    assert.deepEqual(decoded, [atBound]);
+
+    // A real JPEG within the bound still goes onto the clipboard.
+    const photo = `data:image/jpeg;base64,${nativeImage.createFromBuffer(pngImage(24, 16)).toJPEG(90).toString('base64')}`;
+    assert.equal(await h.overlay.copyImage(photo), true);
+    assert.deepEqual(clipboardImage()?.getSize(), { width: 24, height: 16 });
+    decoded.length = 0;
+
+    // The overlay's own copy goes the same way: the studio page hears of it, the clipboard gets nothing.
+    await h.overlay.openNativeScreenshotOverlay(false);
+    const bomb = png(100_000, 100_000);
+    fromPage(h.last(), 'screenshot-overlay.submit', { action: 'copy', dataUrl: bomb, width: 100_000, height: 100_000 });
+    assert.deepEqual(await actionSent(h.main), [{ action: 'copy', dataUrl: bomb, width: 100_000, height: 100_000 }]);
+    assert.deepEqual(decoded, []);
+    assert.deepEqual(clipboardImage()?.getSize(), { width: 24, height: 16 });
   });
 });

@@ -3,6 +3,7 @@
 // begun and cancel the running one, and the one state record pushed to listeners.
 import type { CommandRunner } from './docker/docker-runner';
 import type { RandomHex } from './stack-env';
+import { createStackOutputMask, type StackOutputMask } from './stack-output-mask';
 import { initialStackState, reduceStackState, type StackEvent, type StackState } from './stack-state';
 
 export type StackStateListener = (state: StackState) => void;
@@ -44,6 +45,8 @@ export abstract class StackLifecycle implements LocalStack {
   protected alias: StackAlias;
   protected current: StackState;
   protected currentWebUrl: string;
+  /** Masks the secrets of this stack in every program line before it joins the state. */
+  protected readonly outputMask: StackOutputMask = createStackOutputMask();
   private running: Promise<StackState> | undefined;
   private stopping: Promise<StackState> | undefined;
   private inFlight: AbortController | undefined;
@@ -141,7 +144,14 @@ export abstract class StackLifecycle implements LocalStack {
   }
 
   protected push(event: StackEvent): void {
-    this.setState(reduceStackState(this.current, event));
+    this.setState(reduceStackState(this.current, this.masked(event)));
+  }
+
+  /** The event with its program lines as the setup window may show them. */
+  private masked(event: StackEvent): StackEvent {
+    if (event.type === 'output') return { ...event, line: this.outputMask.line(event.line) };
+    if (event.type === 'failed' && event.output) return { ...event, output: event.output.map((line) => this.outputMask.line(line)) };
+    return event;
   }
 
   protected setState(next: StackState): void {

@@ -26,7 +26,7 @@ import {
   stopFailedMessage,
   webDidNotAnswerMessage,
 } from './compose-messages';
-import { StackSettingsLostError, ensureStackEnv, readStackEnvTemplate } from '../stack-env';
+import { MAX_STACK_ENV_BYTES, StackSettingsLostError, ensureStackEnv, parseStackEnv, readStackEnvTemplate } from '../stack-env';
 import {
   COMPOSE_FILE_NAME,
   MAX_HOST_CONFIG_BYTES,
@@ -38,6 +38,7 @@ import {
 } from '../stack-files';
 import { RELEASE_TAG } from '../stack-image-tag';
 import { StackLifecycle, type StackDeps } from '../stack-lifecycle';
+import { stackEnvSecrets } from '../stack-output-mask';
 import { initialStackState, startInterrupted } from '../stack-state';
 import { defaultSleep } from '../stack-timing';
 import { ensureStackToken, readStackToken } from '../stack-token';
@@ -97,6 +98,7 @@ export class LocalStackController extends StackLifecycle {
   constructor(deps: ComposeStackDeps) {
     super(deps.imageTag, deps.localWebUrl, deps.onState, deps);
     this.deps = deps;
+    this.outputMask.remember([deps.hostComputer?.token]);
   }
 
   managedStackRunning(): boolean {
@@ -236,9 +238,12 @@ export class LocalStackController extends StackLifecycle {
     const template = await readStackEnvTemplate(deps.resourceDir);
     // The environment file comes first: a stack that lost it stops here, untouched.
     await ensureStackEnv(deps.stackDir, template, deps.randomHex);
+    const settings = await readPrivateFile(path.join(deps.stackDir, STACK_ENV_FILE_NAME), MAX_STACK_ENV_BYTES);
+    this.outputMask.remember(stackEnvSecrets(parseStackEnv(settings ?? '')));
     const composeFile = await readFile(path.join(deps.resourceDir, COMPOSE_FILE_NAME));
     await writePrivateFile(path.join(deps.stackDir, COMPOSE_FILE_NAME), composeFile.toString('utf8'));
     this.currentStackToken = await ensureStackToken(deps.stackDir, deps.randomHex);
+    this.outputMask.remember([this.currentStackToken]);
 
     const imagesPresent = await this.hasLocalReleaseImages(binary, signal);
     if (signal.aborted) return failInterrupted();

@@ -18,6 +18,7 @@ import type { MoveTarget } from '../move-from-docker';
 import { writeStackChoice } from '../stack-choice';
 import { StackSettingsLostError, ensureStackEnv, parseStackEnv, readStackEnvTemplate } from '../stack-env';
 import { ensureStackFolder, webUrlForPort, writeStackWebUrl } from '../stack-files';
+import { stackEnvSecrets } from '../stack-output-mask';
 import { StackLifecycle, type StackDeps } from '../stack-lifecycle';
 import { initialStackState, startInterrupted, type StackPhase } from '../stack-state';
 import { defaultSleep } from '../stack-timing';
@@ -166,6 +167,7 @@ export class NativeStackController extends StackLifecycle {
     this.deps = deps;
     this.activeServerBundle = deps.serverBundle;
     this.activeImageTag = deps.imageTag;
+    this.outputMask.remember([deps.hostComputer?.token]);
   }
 
   private dir(...parts: string[]): string {
@@ -298,6 +300,7 @@ export class NativeStackController extends StackLifecycle {
     await ensureStackEnv(deps.stackDir, template, deps.randomHex);
     const token = await ensureStackToken(deps.stackDir, deps.randomHex);
     const stackEnv = parseStackEnv(await readFile(this.dir('.env'), 'utf8'));
+    this.outputMask.remember([...stackEnvSecrets(stackEnv), token]);
 
     await this.stopOrphans(signal);
     this.reclaimed = false;

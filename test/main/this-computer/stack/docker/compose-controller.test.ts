@@ -35,6 +35,7 @@ interface Scenario {
   up?: 'ok' | 'unhealthy';
   portConflicts?: number;
   stop?: 'ok' | 'fail';
+  logs?: 'secrets';
   serveTag?: string;
   serveToken?: string;
 }
@@ -292,6 +293,31 @@ describe('Docker Compose stack: failures', () => {
     assert.ok(w.calls().some((call) => call.args.includes('logs')), 'the logs reach the output');
     assert.ok(state.output.some((line) => line.includes('web-1  | Listening')));
     assert.equal(stack.managedStackRunning(), true);
+  });
+
+  it('shows the services\' logs with the stack\'s secrets masked', async () => {
+    const w = await world({ up: 'unhealthy', logs: 'secrets' });
+    const { stack, states } = w.controller({ hostComputer: host });
+    const state = await stack.start();
+    assert.equal(state.phase, 'failed');
+    const env = parseStackEnv(await readFile(path.join(w.stackDir, '.env'), 'utf8'));
+    const token = (await readFile(path.join(w.stackDir, '.desktop-stack-token'), 'utf8')).trim();
+    const names = ['POSTGRES_PASSWORD', 'POSTGRES_APP_PASSWORD', 'ENCRYPTION_KEY', 'BETTER_AUTH_SECRET', 'SCREEN_PROXY_SECRET', 'SANDBOX_SUPERVISOR_TOKEN'];
+    const secrets = [...names.map((name) => env.get(name) ?? ''), token, host.token];
+    assert.ok(secrets.every((secret) => secret.length >= 14), 'each secret is there to leak');
+    const shown = states.flatMap((each) => each.output);
+    for (const line of shown) {
+      for (const secret of secrets) assert.ok(!line.includes(secret), line);
+    }
+    assert.deepEqual(state.output.slice(-6), [
+      'migrate-1  | Error: Command failed: psql postgres://kez:[Redacted]@postgres:5432/kez',
+      'migrate-1  | role kez_app gets [Redacted] as its login',
+      'api-1  | keys loaded: [Redacted] [Redacted]',
+      'api-1  | screen proxy [Redacted], supervisor [Redacted]',
+      'api-1  | desktop [Redacted] host [Redacted]',
+      'api-1  | first account [Redacted], secret store encrypted',
+    ]);
+    assert.ok(state.output.includes('web-1  | Listening on http://0.0.0.0:3000'), 'the rest of the output stays');
   });
 
   it('words each failure before the services come up', async () => {

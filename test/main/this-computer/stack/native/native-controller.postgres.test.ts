@@ -166,6 +166,27 @@ describe('NativeStackController with embedded PostgreSQL', () => {
     await assert.rejects(stack.controller.hotSwapServerBundle({ dir: escape.dir, version: '2.0.0' }), /Invalid hot-swap entrypoint for web/);
     assert.equal(stack.controller.activeImageTag, 'v1.0.0');
   });
+  it('shows what a failing migration prints with the stack\'s secrets masked', async () => {
+    const bundle = await buildServerBundle(await bundleRoot(), { version: '1.0.0', migrations: { '0001_broken': 'SELECT body FROM no_such_table;\n' } });
+    const hostComputer = { url: 'http://127.0.0.1:47001', token: 'host-computer-token-1' };
+    const stack = await makeStack(bundle, { hostComputer });
+    const state = await stack.controller.start();
+    assert.equal(state.phase, 'failed');
+    assert.equal(state.message, 'Varnel services did not start. Check the output below, then retry.');
+    const { password } = await stack.owner();
+    const env = parseStackEnv(await readFile(path.join(stack.stackDir, '.env'), 'utf8'));
+    const token = readFileSync(path.join(stack.stackDir, '.desktop-stack-token'), 'utf8').trim();
+    const secrets = [password, env.get('POSTGRES_APP_PASSWORD')!, token, hostComputer.token];
+    const shown = stack.states.flatMap((each) => each.output);
+    for (const line of shown) {
+      for (const secret of secrets) assert.ok(!line.includes(secret), line);
+    }
+    // The migration's own failure is still there to read, its address without the password.
+    assert.ok(shown.some((line) => line.includes('relation "no_such_table" does not exist')), shown.join('\n'));
+    const port = (await readNativePorts(stack.stackDir)).postgres;
+    assert.ok(state.output.some((line) => line.includes(`Command failed: psql -X -q -v ON_ERROR_STOP=1 postgres://kez:[Redacted]@127.0.0.1:${port}/kez`)), state.output.join('\n'));
+  });
+
   it('fetches the bundle of the next version ahead once ready, and pruning keeps only what is in use or next', async () => {
     const bundles = await bundleRoot();
     const current = await buildServerBundle(bundles, { version: '1.0.0' });
