@@ -8,6 +8,7 @@
 // every encoder answers an empty Buffer for an empty image.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { inflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
@@ -29,7 +30,42 @@ interface Representation {
   rgba: Buffer;
 }
 
+const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+/**
+ * Whether the PNG holds the image data its header declares. The shell's
+ * decoder gives nothing for a PNG whose rows stop short, where pngjs makes up
+ * a blank picture of the declared size; interlaced images are left to pngjs.
+ */
+function hasAllRows(data: Buffer): boolean {
+  const parts: Buffer[] = [];
+  let header: Buffer | undefined;
+  for (let offset = 8; offset + 8 <= data.length; ) {
+    const length = data.readUInt32BE(offset);
+    const type = data.toString('latin1', offset + 4, offset + 8);
+    const body = data.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') header = body;
+    else if (type === 'IDAT') parts.push(body);
+    else if (type === 'IEND') break;
+    offset += 12 + length;
+  }
+  if (!header || header.length < 13) return false;
+  if (header[12] !== 0) return true;
+  const channels = PNG_CHANNELS[header[9]];
+  if (!channels) return false;
+  const width = header.readUInt32BE(0);
+  const rowBytes = Math.ceil((width * channels * header[8]) / 8);
+  const needed = header.readUInt32BE(4) * (rowBytes + 1);
+  try {
+    return inflateSync(Buffer.concat(parts), { maxOutputLength: Math.max(1, needed) }).length >= needed;
+  } catch (error) {
+    // More data than the rows need is still a whole image.
+    return (error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE';
+  }
+}
+
 function decodePng(data: Buffer): Representation | undefined {
+  if (!hasAllRows(data)) return undefined;
   try {
     const png = PNG.sync.read(data);
     if (png.width <= 0 || png.height <= 0) return undefined;

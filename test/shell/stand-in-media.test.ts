@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { pngImage } from '../support/png-fixtures';
+import { declaredPng, pngImage } from '../support/png-fixtures';
 import { app } from './app';
 import { captureRequests, desktopCapturer, emptyCaptureThumbnails, holdCaptures, resetDesktopCapturer, setScreenPicture } from './desktop-capturer';
 import { nativeImage } from './native-image';
@@ -37,7 +37,8 @@ describe('shell stand-in: native images', () => {
     assert.equal(decodedBack.width, 16);
     assert.ok(decodedBack.data[0] > 180 && decodedBack.data[1] < 40, 'the colour survives the round trip');
 
-    for (const bytes of [Buffer.alloc(0), Buffer.from('not an image'), Buffer.from([0xff, 0xd8, 0xff, 0x00])]) {
+    const truncated = pngImage(30, 20);
+    for (const bytes of [Buffer.alloc(0), Buffer.from('not an image'), Buffer.from([0xff, 0xd8, 0xff, 0x00]), declaredPng(4000, 4000), truncated.subarray(0, truncated.length - 20)]) {
       const image = nativeImage.createFromBuffer(bytes);
       assert.equal(image.isEmpty(), true);
       assert.deepEqual(image.getSize(), { width: 0, height: 0 });

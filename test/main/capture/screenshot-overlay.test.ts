@@ -366,8 +366,7 @@ describe('copying an image for the studio page', () => {
     const h = harness({
       imageFromDataUrl: (url) => {
         decoded.push(url);
-        // The shell finds no pixels in an image whose data is missing; the stand-in's decoder would make them up.
-        return (url === atBound ? nativeImage.createEmpty() : nativeImage.createFromDataURL(url)) as never;
+        return nativeImage.createFromDataURL(url) as never;
       },
     });
     const jpegFrame = Buffer.from('ffd8ffc0000b08fffffffe01011100ffd9', 'hex');
