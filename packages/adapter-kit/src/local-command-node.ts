@@ -31,7 +31,8 @@ export interface LocalCommandOptions extends OwnedCommandOptions {
   clock?: Clock;
   /** The application's own environment (the allow-list picks from it). */
   hostEnv?: Record<string, string | undefined>;
-  spawnOwned?: (argv: readonly string[], cwd: string, env: Record<string, string>) => Promise<OwnedCommand>;
+  /** Starts the program; `signal` aborts a start that has not finished when the command times out or is aborted. */
+  spawnOwned?: (argv: readonly string[], cwd: string, env: Record<string, string>, signal: AbortSignal) => Promise<OwnedCommand>;
 }
 
 const line = (text: string): string => `${text}\n`;
@@ -141,6 +142,8 @@ export async function* streamLocalCommand(
     quietTimer = clock.setTimeout(() => finishWithExit(), POST_EXIT_QUIET_MS);
   }
   const onAbort = (): void => finishEarly('command aborted', EXIT_ABORTED);
+  /** Aborted when the stream finishes before the program's start did. */
+  const starting = new AbortController();
 
   /** Ends the stream: stops the timers and the listening; later output and ends are ignored. */
   function settle(): void {
@@ -156,6 +159,7 @@ export async function* streamLocalCommand(
   function finishEarly(message: string, code: number): void {
     if (finished) return;
     settle();
+    starting.abort();
     owned?.tree.kill();
     stopReading();
     push({ type: 'stderr', data: line(message) });
@@ -213,29 +217,46 @@ export async function* streamLocalCommand(
       return;
     }
     const environment = hostCommandEnvironment(request, options.hostEnv ?? process.env, options.platform ?? process.platform);
-    const start = options.spawnOwned ?? ((args, folder, env) => spawnOwnedCommand(args, folder, env, options));
-    try {
-      owned = await start(argv, cwd, environment);
-    } catch (error) {
-      if (!(error instanceof CommandStartError)) throw error;
-      yield* startFailureEvents(argv, error);
-      return;
-    }
-    own(owned.tree);
-    const { child } = owned;
-    follow(child.stdout, 'stdout');
-    follow(child.stderr, 'stderr');
-    child.on('error', (error) => {
-      if (child.pid === undefined) finishWithStartFailure(error);
-    });
-    child.on('exit', (code, exitSignal) => {
-      exited = { code, signal: exitSignal };
-      if (openStreams.size === 0) finishWithExit();
-      else startQuietTimer();
-    });
+    const start = options.spawnOwned ?? ((args, folder, env, aborted) => spawnOwnedCommand(args, folder, env, options, aborted));
+    // The time-out and the abort hold from before the start: a start that
+    // never finishes (a launcher stopped by a command) ends with them too.
     timer = clock.setTimeout(() => finishEarly(`command timed out after ${timeoutMs} ms`, EXIT_TIMED_OUT), timeoutMs);
     signal.addEventListener('abort', onAbort, { once: true });
     if (signal.aborted) onAbort();
+    let started: OwnedCommand | undefined;
+    try {
+      started = await start(argv, cwd, environment, starting.signal);
+    } catch (error) {
+      // Cut short by the time-out or the abort, whose events are waiting.
+      if (!finished) {
+        settle();
+        if (!(error instanceof CommandStartError)) throw error;
+        yield* startFailureEvents(argv, error);
+        return;
+      }
+    }
+    if (started) {
+      owned = started;
+      own(started.tree);
+      if (finished) {
+        // The time-out or the abort came while the program was starting.
+        started.tree.kill();
+        stopReading();
+      }
+    }
+    const child = owned?.child;
+    if (child && !finished) {
+      follow(child.stdout, 'stdout');
+      follow(child.stderr, 'stderr');
+      child.on('error', (error) => {
+        if (child.pid === undefined) finishWithStartFailure(error);
+      });
+      child.on('exit', (code, exitSignal) => {
+        exited = { code, signal: exitSignal };
+        if (openStreams.size === 0) finishWithExit();
+        else startQuietTimer();
+      });
+    }
 
     for (;;) {
       if (queue.length > 0) {

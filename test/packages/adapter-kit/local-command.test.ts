@@ -17,7 +17,7 @@ import type { OwnedCommand } from '@varnel/adapter-kit/owned-command-node';
 import type { OwnedProcessTree } from '@varnel/adapter-kit/process-tree-node';
 import { createFakeClock } from '../../support/fake-clock';
 import { testHostPrograms } from '../../support/host-programs';
-import { eventually, isRunning, waitUntilGone } from '../../support/process-trees';
+import { commandLineOf, descendantsOf, eventually, isRunning, processesWith, waitUntilGone } from '../../support/process-trees';
 import { scratchFolder } from '../../support/scratch-folder';
 
 const cwdFolder = scratchFolder('command-');
@@ -174,6 +174,36 @@ describe('streamLocalCommand', () => {
     ]);
     assert.equal(early.trees.length, 0);
     assert.equal(fs.existsSync(path.join(cwdFolder(), 'started')), false);
+  });
+
+  test('a launcher that never tells of the start is ended with the time-out or the abort', { timeout: 60_000 }, async () => {
+    for (const [index, cut] of (['time-out', 'abort'] as const).entries()) {
+      // The idle launchers of the pool, stopped as any process of the user's may stop them.
+      await collect(['true']);
+      const idle = descendantsOf(process.pid).filter(
+        (pid) => commandLineOf(pid).includes(path.basename(launcherOptions.linuxLauncher?.script ?? '')) && descendantsOf(pid).length === 0,
+      );
+      assert.ok(idle.length > 0, 'no launcher waits in the pool');
+      for (const pid of idle) process.kill(pid, 'SIGSTOP');
+      try {
+        const clock = createFakeClock();
+        const controller = new AbortController();
+        const sleeper = `sleep 31${index}`;
+        const { run, stream } = start(['sh', '-c', `exec ${sleeper}`], { timeoutMs: 1000, signal: controller.signal, command: { clock } });
+        const events = (async () => {
+          for await (const event of stream) run.events.push(event);
+        })();
+        if (cut === 'time-out') await clock.advance(1000);
+        else controller.abort();
+        await events;
+        assert.deepEqual(run.events, cut === 'time-out' ? [{ type: 'stderr', data: 'command timed out after 1000 ms\n' }, { type: 'exit', code: 124 }] : abortedCommandEvents());
+        // The launcher it waited for is gone, and with it whatever it started once woken.
+        await eventually(() => idle.some((pid) => !isRunning(pid)) && processesWith(sleeper).length === 0);
+        assert.equal(run.sweeps, 1);
+      } finally {
+        for (const pid of idle) if (isRunning(pid)) process.kill(pid, 'SIGCONT');
+      }
+    }
   });
 
   test('a reader that stops early takes the whole tree with it', async () => {
