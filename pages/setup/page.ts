@@ -88,6 +88,8 @@ export function startSetupPage(win: Window & { kezSetup?: SetupBridge }, doc: Do
   let dockerRechecking = false;
   /** Set when the window stands in for a saved remote server: the local stack is then left alone. */
   let opensSaved = false;
+  /** Set once the setup state has said that this window opens the local instance: only then is the stack followed. */
+  let opensLocal = false;
   let savedServer: SavedServer | undefined;
 
   doc.documentElement.lang = locale.lang;
@@ -144,11 +146,18 @@ export function startSetupPage(win: Window & { kezSetup?: SetupBridge }, doc: Do
     el.progress.hidden = true;
   }
 
-  function showConnecting(): void {
-    hideRecovery();
+  /** A connection to the saved server under way: the user's own (no second one), or one the page cannot see. */
+  function showConnecting(own: boolean): void {
     setPhase(t('Connecting to the saved server…'));
     renderProgress({ phase: 'starting' });
-    el.retry.disabled = true;
+    if (own || !savedServer) {
+      hideRecovery();
+      el.retry.disabled = true;
+      return;
+    }
+    // Shown without a reason, nothing may be opening the server (a window shown again after the reason was
+    // read): the way to reconnect stays at hand.
+    showRecovery('', t('Saved server: {server}', { server: savedServer.address }), t('Retry connection'));
   }
 
   /** Opens the saved server again: the main process probes it and switches to it; setup.json changes only then. */
@@ -156,7 +165,7 @@ export function startSetupPage(win: Window & { kezSetup?: SetupBridge }, doc: Do
     if (saving || !bridge || !savedServer) return;
     saving = true;
     const failed = t('Could not connect to the saved server. Please try again.');
-    showConnecting();
+    showConnecting(true);
     try {
       const answer = await bridge.save(savedServer.record);
       if (!isRecord(answer) || answer.ok !== true) {
@@ -305,10 +314,17 @@ export function startSetupPage(win: Window & { kezSetup?: SetupBridge }, doc: Do
       return;
     }
     bridge.stack.onChange(() => {
-      if (opensSaved) return;
+      // Before the setup state has answered, a push (of a stack left running) must not start anything.
+      if (!opensLocal) return;
       wakePoll?.();
       if (!stackPolling) void followStack();
     });
+    await openTarget();
+  }
+
+  /** Reads what the window opens, then follows the local stack or waits for the saved server. */
+  async function openTarget(): Promise<void> {
+    if (!bridge) return;
     try {
       const setupState = (await bridge.state()) as SetupStateAnswer | null;
       if (!isRecord(setupState)) throw new Error('no setup state');
@@ -319,9 +335,10 @@ export function startSetupPage(win: Window & { kezSetup?: SetupBridge }, doc: Do
         el.progress.setAttribute('aria-label', t('Connecting to the saved server…'));
         if (typeof setupState.error === 'string' && setupState.error !== '') showServerFailure(setupState.error);
         else if (!savedServer) showServerFailure(t('Could not connect to the saved server. Please try again.'));
-        else showConnecting();
+        else showConnecting(false);
         return;
       }
+      opensLocal = true;
       if (typeof setupState.defaultLocalUrl === 'string') defaultLocalUrl = setupState.defaultLocalUrl;
       if (typeof setupState.error === 'string' && setupState.error !== '') {
         showFailure(t('Local studio connection error'), setupState.error);
@@ -343,6 +360,13 @@ export function startSetupPage(win: Window & { kezSetup?: SetupBridge }, doc: Do
   el.retry.addEventListener('click', () => {
     if (opensSaved) {
       void reconnect();
+      return;
+    }
+    if (!opensLocal) {
+      // The start could not tell what this window opens: ask again rather than start the local stack.
+      hideRecovery();
+      el.retry.disabled = true;
+      void openTarget();
       return;
     }
     if (lastStack?.phase === 'docker-missing') {

@@ -257,10 +257,24 @@ class FakeApp extends EventEmitter {
     return this.appMetrics.map((metric) => ({ ...metric, memory: { ...metric.memory }, cpu: { ...metric.cpu } }));
   }
 
-  setBadgeCount(count = 0): boolean {
-    this.badgeCount = count;
+  /**
+   * As the shell does: the count must be a 32-bit whole number (else the
+   * argument conversion throws); on Linux, where the badge is a launcher
+   * signal, a call without a count sets nothing and answers false; macOS and
+   * Windows clear the badge then.
+   */
+  setBadgeCount(count?: number): boolean {
+    if (count !== undefined && (typeof count !== 'number' || !Number.isInteger(count) || count < -(2 ** 31) || count >= 2 ** 31)) {
+      throw new TypeError(`Error processing argument at index 0, conversion failure from ${String(count)}`);
+    }
+    if (count === undefined && process.platform === 'linux') return false;
+    if (!this.badgeAccepted) return false;
+    this.badgeCount = count ?? 0;
     return true;
   }
+
+  /** Test helper: false plays a system that shows no badge (the setter answers false). */
+  badgeAccepted = true;
 
   /** Relaunches when the application quits; does not quit by itself. */
   relaunch(): void {

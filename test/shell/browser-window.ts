@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { FakeWebContents } from './web-contents';
 import { session as sessions, type FakeSession } from './session';
 import { screen } from './screen';
+import { FakeView, setViewPageMaker } from './views';
 
 export interface Rectangle {
   x: number;
@@ -33,6 +34,9 @@ let makePage: PageFactory = (ses, webPreferences) => new FakeWebContents('', ses
 export function setPageFactory(factory: PageFactory): void {
   makePage = factory;
 }
+
+// A content view's page is made as a window's page is, in whichever mode runs.
+setViewPageMaker((ses, webPreferences) => makePage(ses, webPreferences, {}));
 
 const windows = new Set<FakeBrowserWindow>();
 let nextId = 1;
@@ -79,6 +83,8 @@ export class FakeBrowserWindow extends EventEmitter {
   private bounds: Rectangle;
   private background: string;
   private onTop: boolean;
+  private resizable: boolean;
+  private readonly content = new FakeView();
 
   constructor(options: WindowOptions = {}) {
     super();
@@ -98,6 +104,7 @@ export class FakeBrowserWindow extends EventEmitter {
     this.webContents.once('page-closed', () => this.destroy());
     this.background = options.backgroundColor ?? '#FFFFFF';
     this.onTop = options.alwaysOnTop === true;
+    this.resizable = options.resizable !== false;
     windows.add(this);
     // The first rendering of its page: Electron's ready-to-show, once, usually right after the first load.
     this.webContents.once('did-finish-load', () => {
@@ -124,6 +131,26 @@ export class FakeBrowserWindow extends EventEmitter {
     this.onTop = flag;
     this.alwaysOnTopLevel = flag ? level : undefined;
     this.emit('always-on-top-changed', {}, flag);
+  }
+
+  setResizable(resizable: boolean): void {
+    this.check();
+    this.resizable = resizable;
+    this.resizableChanges.push(resizable);
+  }
+
+  isResizable(): boolean {
+    this.check();
+    return this.resizable;
+  }
+
+  /** Test helper: every `setResizable`, in order. */
+  readonly resizableChanges: boolean[] = [];
+
+  /** The window's root view, over which content views are laid. */
+  get contentView(): FakeView {
+    this.check();
+    return this.content;
   }
 
   isAlwaysOnTop(): boolean {
@@ -254,6 +281,9 @@ export class FakeBrowserWindow extends EventEmitter {
     return this.fullScreen;
   }
 
+  /** Test helper: whether each `setBounds` asked for an animation. */
+  readonly boundsAnimated: boolean[] = [];
+
   getBounds(): Rectangle {
     this.check();
     return { ...this.bounds };
@@ -263,8 +293,9 @@ export class FakeBrowserWindow extends EventEmitter {
     return this.getBounds();
   }
 
-  setBounds(bounds: Partial<Rectangle>): void {
+  setBounds(bounds: Partial<Rectangle>, animate = false): void {
     this.check();
+    this.boundsAnimated.push(animate === true);
     this.bounds = { ...this.bounds, ...bounds };
     this.webContents.windowResized(this.bounds.width, this.bounds.height, this.displayScale());
     this.emit('resize');

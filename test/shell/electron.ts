@@ -11,6 +11,7 @@ if (chromiumShellChosen()) (await import('./chromium/install')).installChromiumS
 export { ipcMain } from './ipc';
 export { app } from './app';
 export { BrowserWindow } from './browser-window';
+export { View, WebContentsView } from './views';
 export { session } from './session';
 export { screen } from './screen';
 export { nativeTheme } from './native-theme';

@@ -375,11 +375,22 @@ export type ProtocolHandler = (request: Request) => Response | Promise<Response>
  * Request from the address, method, headers, referrer and body alone, so its
  * redirect mode is always "follow" and it carries no abort signal.
  */
+/**
+ * The headers a protocol handler's request carries: the request's own, less
+ * an Origin of "null" (an opaque origin's), which Electron's `protocol.handle`
+ * drops before the handler sees the request.
+ */
+export function handlerHeaders(headers: HeadersInit): Headers {
+  const kept = new Headers(headers);
+  if (kept.get('origin') === 'null') kept.delete('origin');
+  return kept;
+}
+
 export function requestForHandler(request: Request): Request {
   const withBody = request.body !== null && request.method !== 'GET' && request.method !== 'HEAD';
   return new Request(request.url, {
     method: request.method,
-    headers: request.headers,
+    headers: handlerHeaders(request.headers),
     referrer: request.referrer,
     ...(withBody ? { body: request.body, duplex: 'half' } : {}),
   } as RequestInit);

@@ -249,6 +249,17 @@ describe("the session's HTTP client", () => {
     }
   });
 
+  it('hands a protocol handler the request without an Origin of "null", as Electron drops it', async () => {
+    const ses = new FakeSession('');
+    const origins: Array<string | null> = [];
+    ses.protocol.handle('https', (request) => {
+      origins.push(request.headers.get('origin'));
+      return new Response('');
+    });
+    for (const origin of ['null', 'https://studio.example']) await ses.fetch('https://studio.example/x', { method: 'POST', body: 'x', headers: { origin } });
+    assert.deepEqual(origins, [null, 'https://studio.example']);
+  });
+
   it("passes a handler's answer through the listeners as the network's: they may block it or change its answer, and see it complete", async () => {
     const ses = new FakeSession('');
     ses.protocol.handle('https', (request) => new Response(`served ${new URL(request.url).pathname}`, { headers: { 'x-served': 'yes' } }));

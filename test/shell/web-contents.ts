@@ -6,14 +6,18 @@ import { EventEmitter } from 'node:events';
 import { FakeWebFrameMain } from './frames';
 import { nextLoadOutcome } from './load-outcome';
 import { FakeNavigationHistory } from './navigation-history';
+import { FakeDebugger } from './debugger';
 import { nativeImage, solidImage, type FakeNativeImage } from './native-image';
 import type { FakeSession } from './session';
 
 let nextId = 1;
 
+/** The user agent a page starts with: the engine's, with the application and the shell named. */
+export const DEFAULT_USER_AGENT =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) varnel-desktop/0.1.0 Chrome/140.0.0.0 Electron/45.8.2 Safari/537.36';
+
 /** The longest address the shell loads (Chromium's url::kMaxURLChars); `loadURL` fails a longer one with ERR_INVALID_URL. */
 export const MAX_URL_CHARS = 2 * 1024 * 1024;
-
 
 export interface WindowOpenDetails {
   url: string;
@@ -156,6 +160,48 @@ export class FakeWebContents extends EventEmitter {
   protected check(): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
   }
+
+  private pageDebugger: FakeDebugger | undefined;
+
+  /** The page's debugging protocol client, made on first use. */
+  get debugger(): FakeDebugger {
+    this.check();
+    this.pageDebugger ??= this.createDebugger();
+    return this.pageDebugger;
+  }
+
+  protected createDebugger(): FakeDebugger {
+    return new FakeDebugger();
+  }
+
+  protected userAgent = DEFAULT_USER_AGENT;
+
+  getUserAgent(): string {
+    this.check();
+    return this.userAgent;
+  }
+
+  /** The user agent of the page's later requests (and of the page once it loads again). */
+  setUserAgent(userAgent: string): void {
+    this.check();
+    this.userAgent = String(userAgent);
+  }
+
+  /** Copies the image at a point of the page to the clipboard (recorded for tests). */
+  copyImageAt(x: number, y: number): void {
+    this.check();
+    this.imagesCopiedAt.push({ x, y });
+  }
+
+  readonly imagesCopiedAt: Array<{ x: number; y: number }> = [];
+
+  /** The page's copy command (counted for tests). */
+  copy(): void {
+    this.check();
+    this.copyCommands += 1;
+  }
+
+  copyCommands = 0;
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -436,6 +482,7 @@ export class FakeWebContents extends EventEmitter {
 
   destroy(): void {
     if (this.destroyed) return;
+    this.pageDebugger?.pageDestroyed();
     this.mainFrame.dispose();
     this.destroyed = true;
     allContents.delete(this);

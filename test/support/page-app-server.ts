@@ -15,7 +15,9 @@ export type RouteBehaviour =
   /** Answers normally once the promise settles. */
   | { wait: Promise<unknown> }
   /** Answers the view as it was when the request arrived, once the promise settles (a stale answer). */
-  | { hold: Promise<unknown> };
+  | { hold: Promise<unknown> }
+  /** A 200 answer whose body never ends, written as fast as the client reads; `sent` counts its bytes. */
+  | { endless: { sent: number } };
 
 export const TEST_TOKEN = 'kzpa_' + 'A'.repeat(43);
 
@@ -205,6 +207,18 @@ export async function startPageAppServer(options: { token?: string } = {}): Prom
       } else if ('hold' in behaviour) {
         const then = JSON.stringify(api.view);
         void behaviour.hold.finally(() => response.writeHead(200, { 'content-type': 'application/json' }).end(then));
+      } else if ('endless' in behaviour) {
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        response.writeHead(200, { 'content-type': 'application/octet-stream' });
+        const pump = (): void => {
+          while (!response.destroyed) {
+            behaviour.endless.sent += chunk.length;
+            if (!response.write(chunk)) return void response.once('drain', pump);
+          }
+        };
+        silent.add(response);
+        response.on('close', () => silent.delete(response));
+        pump();
       } else if ('silent' in behaviour) {
         silent.add(response);
         response.on('close', () => silent.delete(response));

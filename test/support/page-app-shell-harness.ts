@@ -140,6 +140,23 @@ window.KezPage = {
       // Keeps the frame's thread busy for 1.5 s after the click, then asks.
       // Five copies of its own after one click, past the controller.
       'exec-copy': function () { for (var i = 0; i < 5; i += 1) window.__execCopy(); },
+      // Reopens the document, which drops every listener of the window, then copies past the controller.
+      'reopen-copy': function () {
+        document.open();
+        document.write('<textarea id="reopened">reopened text</textarea>');
+        document.close();
+        window.__pageCopies = 0;
+        document.addEventListener('copy', function (event) {
+          window.__pageCopies += 1;
+          event.clipboardData.setData('text/plain', 'page data');
+          event.preventDefault();
+        });
+        var area = document.getElementById('reopened');
+        window.__execCopy = function () { area.select(); return document.execCommand('COPY') || document.execCommand('cut'); };
+        window.__copied = [];
+        for (var i = 0; i < 5; i += 1) window.__copied.push(window.__execCopy());
+        window.__mounted = true;
+      },
       'ask-after-block': function () {
         var until = performance.now() + 1500;
         while (performance.now() < until) {}

@@ -10,6 +10,7 @@ export * from './host-computer-errors';
 export * from './host-computer-request';
 export * from './host-computer-screen';
 export * from './user-devices';
+export * from './browser-collector';
 // The studio server's records, in the order their cross-references need.
 export * from './server/shared';
 export * from './server/maps';

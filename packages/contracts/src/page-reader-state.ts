@@ -20,24 +20,53 @@ const withoutProtoKey = z.custom<unknown>(
   { message: 'Saved page value names may not be "__proto__"' },
 );
 
-/** Whether a value is plain JSON at `depth` (the value of a key sits at depth 1). */
-export function pageStateValue(value: unknown, depth = 1): boolean {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
-  if (typeof value === 'number') return Number.isFinite(value);
-  if (typeof value !== 'object') return false;
-  if (depth > PAGE_STATE_MAX_DEPTH) return false;
+type Walk = 'plain' | 'not plain' | 'too big';
+
+/**
+ * Walks a value as its compact JSON text would be written, taking from
+ * `budget.left` at most what each part costs there (a text its length and two
+ * quotes, a key its length, quotes and colon, anything else one byte): a
+ * walk that runs out is of a value over the byte limit, however often a
+ * message repeats one part by reference, so no walk visits more than about
+ * `PAGE_STATE_MAX_BYTES` parts.
+ */
+function walkValue(value: unknown, depth: number, budget: { left: number }): Walk {
+  budget.left -= typeof value === 'string' ? value.length + 2 : 1;
+  if (budget.left < 0) return 'too big';
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return 'plain';
+  if (typeof value === 'number') return Number.isFinite(value) ? 'plain' : 'not plain';
+  if (typeof value !== 'object') return 'not plain';
+  if (depth > PAGE_STATE_MAX_DEPTH) return 'not plain';
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i += 1) {
-      if (!(i in value) || !pageStateValue(value[i], depth + 1)) return false;
+      if (!(i in value)) return 'not plain';
+      const item = walkValue(value[i], depth + 1, budget);
+      if (item !== 'plain') return item;
     }
-    return true;
+    return 'plain';
   }
   const prototype = Object.getPrototypeOf(value);
-  if (prototype !== Object.prototype && prototype !== null) return false;
-  for (const key of Object.keys(value)) {
-    if (!pageStateValue((value as Record<string, unknown>)[key], depth + 1)) return false;
+  if (prototype !== Object.prototype && prototype !== null) return 'not plain';
+  return walkEntries(value as Record<string, unknown>, depth + 1, budget);
+}
+
+function walkEntries(record: Record<string, unknown>, depth: number, budget: { left: number }): Walk {
+  for (const key of Object.keys(record)) {
+    budget.left -= key.length + 3;
+    if (budget.left < 0) return 'too big';
+    const entry = walkValue(record[key], depth, budget);
+    if (entry !== 'plain') return entry;
   }
-  return true;
+  return 'plain';
+}
+
+/**
+ * Whether a value is plain JSON at `depth` (the value of a key sits at depth
+ * 1) that could be kept: one whose JSON text is plainly over the byte limit
+ * is not.
+ */
+export function pageStateValue(value: unknown, depth = 1): boolean {
+  return walkValue(value, depth, { left: PAGE_STATE_MAX_BYTES }) === 'plain';
 }
 
 /** The UTF-8 bytes of the map's compact JSON text. */
@@ -52,11 +81,13 @@ const PageStateMapSchema = z.record(PageStateKeySchema, z.unknown()).check((ctx)
     ctx.issues.push({ code: 'custom', input: map, continue: false, message: 'A page saves at most 100 values for each reader' });
     return;
   }
-  if (!keys.every((key) => pageStateValue(map[key], 1))) {
+  const walked = walkEntries(map, 1, { left: PAGE_STATE_MAX_BYTES });
+  if (walked === 'not plain') {
     ctx.issues.push({ code: 'custom', input: map, continue: false, message: 'Saved page values must be plain JSON' });
     return;
   }
-  if (pageStateBytes(map) > PAGE_STATE_MAX_BYTES) {
+  // Written out only once the walk has shown it small: a part shared many times is never expanded.
+  if (walked === 'too big' || pageStateBytes(map) > PAGE_STATE_MAX_BYTES) {
     ctx.issues.push({ code: 'custom', input: map, continue: false, message: 'A page saves at most 64 KB for each reader' });
   }
 });

@@ -116,11 +116,16 @@ export function withSandboxedArtifactCsp(document: string): string {
  * click delays the report, never the time it carries.
  *
  * It also keeps the frame off the clipboard: a page writes to it only with
- * the shell's copy request. A copy or cut in the frame is cancelled before
- * the page's own listeners see it (so `document.execCommand('copy')` after a
- * click copies nothing), except when it follows the person's own copy or cut
+ * the shell's copy request. The document's own copy and cut commands refuse
+ * (so `document.execCommand('copy')` after a click copies nothing), and a
+ * copy or cut event in the frame is cancelled before the page's own
+ * listeners see it, except when it follows the person's own copy or cut
  * shortcut within a second; that one copies the selection as the engine
- * does, with no page listener to change what is copied.
+ * does, with no page listener to change what is copied. A page that
+ * reopens its document (`document.open()`, or a `document.write` after the
+ * load), which drops every listener of the window, gets the guard's
+ * listeners back at once; the commands stay refused whatever it does, since
+ * the guard's versions cannot be replaced.
  */
 export function gestureGuard(key: string): string {
   return (
@@ -143,18 +148,38 @@ export function gestureGuard(key: string): string {
     'var name = String(apply(keyOf, event, [])).toLowerCase(), command = apply(ctrlOf, event, []) || apply(metaOf, event, []);' +
     "return (command && (name === 'c' || name === 'x' || name === 'insert')) || (apply(shiftOf, event, []) && name === 'delete');" +
     '}' +
-    "window.addEventListener('pointerup', function (event) { if (event.isTrusted) report(event); }, true);" +
-    "window.addEventListener('keydown', function (event) {" +
+    'function onPointerUp(event) { if (event.isTrusted) report(event); }' +
+    'function onKeyDown(event) {' +
     'if (!event.isTrusted) return;' +
     'if (copyShortcut(event)) copyKeyAt = apply(stampOf, event, []);' +
     'if (!apply(isRepeat, event, [])) report(event);' +
-    '}, true);' +
+    '}' +
     'function guardClipboard(event) {' +
     'apply(stop, event, []);' +
     'if (!(event.isTrusted && apply(stampOf, event, []) - copyKeyAt <= 1000)) apply(cancel, event, []);' +
     '}' +
-    "window.addEventListener('copy', guardClipboard, true);" +
-    "window.addEventListener('cut', guardClipboard, true);" +
+    'var listen = EventTarget.prototype.addEventListener;' +
+    // Adding a listener that is already there changes nothing, so arming again is safe.
+    'function arm() {' +
+    "apply(listen, window, ['pointerup', onPointerUp, true]);" +
+    "apply(listen, window, ['keydown', onKeyDown, true]);" +
+    "apply(listen, window, ['copy', guardClipboard, true]);" +
+    "apply(listen, window, ['cut', guardClipboard, true]);" +
+    '}' +
+    'arm();' +
+    'var documentProto = Document.prototype, define = Object.defineProperty, toText = String, lower = String.prototype.toLowerCase;' +
+    'var exec = documentProto.execCommand;' +
+    'function guardedExec(command) {' +
+    'var args = [toText(command)];' +
+    'for (var at = 1; at < arguments.length; at += 1) args[at] = arguments[at];' +
+    "var name = apply(lower, args[0], []);" +
+    "if (name === 'copy' || name === 'cut') return false;" +
+    'return apply(exec, this, args);' +
+    '}' +
+    'function rearming(original) { return function () { try { return apply(original, this, arguments); } finally { arm(); } }; }' +
+    "var guarded = { execCommand: guardedExec, open: rearming(documentProto.open), write: rearming(documentProto.write), writeln: rearming(documentProto.writeln) };" +
+    "var names = ['execCommand', 'open', 'write', 'writeln'];" +
+    'for (var index = 0; index < names.length; index += 1) define(documentProto, names[index], { value: guarded[names[index]], writable: false, configurable: false, enumerable: true });' +
     '})();</script>'
   );
 }

@@ -7,11 +7,13 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { deadlineSignal } from '@varnel/core/abort';
 import { bestEffort } from '@varnel/logging';
+import { readBoundedText } from './bounded-file-read';
 import type { IconImages } from './icon-files';
 import { exists, type PageAppLauncher } from './launcher';
 import { createOneAtATime } from './one-at-a-time';
 import { createPageAppApi, revokePageAppToken, type HttpClient } from './page-app-api';
 import {
+  DATA_FILE_MAX_BYTES,
   PAGE_APP_CONFIG_FILE,
   pageAppDataDir,
   pageAppDataFolders,
@@ -58,7 +60,7 @@ export interface LauncherInstallerOptions {
 
 /** The config of an app's data folder (with its server override), or none. */
 export async function readLauncherConfig(appId: string, appData: string): Promise<PageAppConfig | undefined> {
-  const text = await bestEffort("read a page app's config", fs.readFile(path.join(pageAppDataDir(appId, appData), PAGE_APP_CONFIG_FILE), 'utf8'));
+  const text = await bestEffort("read a page app's config", readBoundedText(path.join(pageAppDataDir(appId, appData), PAGE_APP_CONFIG_FILE), DATA_FILE_MAX_BYTES));
   if (text === undefined) return undefined;
   let value: unknown;
   try {

@@ -3,9 +3,11 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pageAppName } from './bundle-name';
+import { readBoundedText } from './bounded-file-read';
 import { linuxIconImage } from './icon-files';
 import { exists, listFolder, replaceFile, type LauncherTarget, type PageAppLauncher } from './launcher';
 import type { PageAppConfig } from './page-app-identity';
+import { DATA_FILE_MAX_BYTES } from './page-app-files';
 import { pageAppArgument } from './page-app-launch';
 
 export const LINUX_ICON = 'icon.png';
@@ -81,7 +83,8 @@ export function linuxLauncher(options: LinuxLauncherOptions): PageAppLauncher {
     },
     async repoint(installed, dataDir) {
       const text = entryText(installed, dataDir);
-      const current = await fs.readFile(installed.bundlePath, 'utf8');
+      // An entry too large to be ours differs from what it should be.
+      const current = await readBoundedText(installed.bundlePath, DATA_FILE_MAX_BYTES);
       if (current !== text) await replaceFile(installed.bundlePath, text);
     },
     async remove(launcherPath) {

@@ -7,6 +7,7 @@ import { PAGE_ICON_COLORS, PageDetailSchema, PageImageSourceSchema } from '@varn
 import { PAGE_RUNTIME_PATH } from '@varnel/core/artifact-sandbox';
 import { anySignal, deadlineSignal, systemClock, withAbort, type Clock } from '@varnel/core/abort';
 import { getLogger } from '@varnel/logging';
+import { readBodyAtMost } from '../updates/bounded-body';
 
 export const REVOKE_DEADLINE_MS = 15_000;
 export const CHANGES_SILENCE_MS = 60_000;
@@ -14,6 +15,16 @@ export const CHANGES_SILENCE_MS = 60_000;
 export const STREAM_LINE_MAX_BYTES = 1024 * 1024;
 /** As many redirects as the platform's own client follows. */
 export const MAX_REDIRECTS = 20;
+/**
+ * The longest answers read, in bytes: a view (the page's compiled code, its
+ * saved values and image names), one image as a data URL, the viewer
+ * runtime, and the short answers of saves and approvals. A server that sends
+ * more, or without end, is given up on there instead of filling the process.
+ */
+export const VIEW_MAX_BYTES = 16 * 1024 * 1024;
+export const IMAGE_MAX_BYTES = 32 * 1024 * 1024;
+export const RUNTIME_MAX_BYTES = 16 * 1024 * 1024;
+export const SHORT_ANSWER_MAX_BYTES = 1024 * 1024;
 
 export class PageAppRequestError extends Error {
   readonly status: number;
@@ -197,9 +208,15 @@ export function createPageAppApi(options: PageAppApiOptions): PageAppApi {
     }
   }
 
-  async function json(path: string, method: string, body?: unknown, signal?: AbortSignal): Promise<unknown> {
+  /** The answer's text, decoded as `Response.text()` does, once it is known to stay within `maxBytes`. */
+  async function boundedText(response: Response, maxBytes: number): Promise<string> {
+    const bytes = await readBodyAtMost(response, maxBytes, () => new Error(`The server's answer is longer than ${maxBytes} bytes.`));
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+
+  async function json(path: string, method: string, maxBytes: number, body?: unknown, signal?: AbortSignal): Promise<unknown> {
     const response = await send(`${PAGE_APP_API_PATH}${path}`, method, body, signal);
-    return response.json() as Promise<unknown>;
+    return JSON.parse(await boundedText(response, maxBytes)) as unknown;
   }
 
   async function* ask(text: string, clientNonce: string, signal?: AbortSignal): AsyncGenerator<PageAskEvent> {
@@ -236,17 +253,17 @@ export function createPageAppApi(options: PageAppApiOptions): PageAppApi {
 
   return {
     async view(signal) {
-      return readPageAppView(await json('', 'GET', undefined, signal));
+      return readPageAppView(await json('', 'GET', VIEW_MAX_BYTES, undefined, signal));
     },
     async image(imageId, version) {
-      const answer = await json(`/images/${encodeURIComponent(imageId)}?version=${version}`, 'GET');
+      const answer = await json(`/images/${encodeURIComponent(imageId)}?version=${version}`, 'GET', IMAGE_MAX_BYTES);
       return PageImageSourceSchema.parse(answer).src;
     },
     async saveState(values) {
-      await json('/state', 'PUT', { values });
+      await json('/state', 'PUT', SHORT_ANSWER_MAX_BYTES, { values });
     },
     async approve(abilities) {
-      const answer = await json('/abilities', 'PUT', { abilities });
+      const answer = await json('/abilities', 'PUT', SHORT_ANSWER_MAX_BYTES, { abilities });
       return abilityTexts(record(answer).approved);
     },
     ask,
@@ -257,7 +274,7 @@ export function createPageAppApi(options: PageAppApiOptions): PageAppApi {
     },
     async runtime() {
       const response = await send(PAGE_RUNTIME_PATH, 'GET', undefined, undefined, false);
-      return response.text();
+      return boundedText(response, RUNTIME_MAX_BYTES);
     },
   };
 }

@@ -2,10 +2,11 @@
 // headers or the server are written owner-only through the private-file
 // helper; optional files read as absent when missing or malformed, and every
 // other failure reaches the caller.
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { PAGE_APP_TOKEN } from '@varnel/contracts/page-apps';
 import { ensurePrivateFolder, writePrivateFile } from '../setup/private-files';
+import { readBoundedText, readBoundedTextSync } from './bounded-file-read';
 import { listFolder } from './launcher';
 import { isPageAppId, serverOrigin, type PageAppConfig } from './page-app-identity';
 import { invalidPageAppId } from './page-app-launch';
@@ -16,6 +17,17 @@ export const HEADERS_FILE = 'headers.json';
 export const SERVER_FILE = 'server';
 export const PAGE_APP_CONFIG_FILE = 'page-app.json';
 export const WINDOW_FILE = 'window.json';
+/**
+ * The most any small file of a data folder (token, headers, server, config,
+ * window) may hold. A larger token, headers or server file is none that this
+ * application wrote, and fails its read like a folder in its place would:
+ * taking it for a missing file could count the app as removed.
+ */
+export const DATA_FILE_MAX_BYTES = 64 * 1024;
+
+function tooLarge(file: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`EFBIG: file larger than ${DATA_FILE_MAX_BYTES} bytes, read '${file}'`), { code: 'EFBIG', path: file });
+}
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
@@ -45,13 +57,17 @@ async function writeDataFile(appId: string, appData: string, name: string, text:
   await writePrivateFile(path.join(dir, name), text);
 }
 
+/** The file's text; none when it is missing. */
 async function readOptional(file: string): Promise<string | undefined> {
+  let text: string | undefined;
   try {
-    return await fs.readFile(file, 'utf8');
+    text = await readBoundedText(file, DATA_FILE_MAX_BYTES);
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
   }
+  if (text === undefined) throw tooLarge(file);
+  return text;
 }
 
 export async function writePageAppToken(appId: string, token: string, appData: string): Promise<void> {
@@ -93,13 +109,15 @@ export async function writeServerOverride(appId: string, server: string, appData
 
 /** The server the app moved to, or none. Read synchronously, as config readers need it at once. */
 export function readServerOverride(appId: string, appData: string): string | undefined {
-  let text: string;
+  const file = path.join(pageAppDataDir(appId, appData), SERVER_FILE);
+  let text: string | undefined;
   try {
-    text = readFileSync(path.join(pageAppDataDir(appId, appData), SERVER_FILE), 'utf8');
+    text = readBoundedTextSync(file, DATA_FILE_MAX_BYTES);
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
   }
+  if (text === undefined) throw tooLarge(file);
   return serverOrigin(text.replace(/\n$/, ''));
 }
 

@@ -4,9 +4,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writePrivateFile } from '../setup/private-files';
+import { readBoundedText } from './bounded-file-read';
 import { installedApp, type InstalledPageApp } from './page-app-identity';
 
 export const REGISTRY_FILE = 'page-apps.json';
+/** A registry larger than this is no list of apps this application wrote: it is rebuilt like a damaged one. */
+export const REGISTRY_MAX_BYTES = 16 * 1024 * 1024;
 
 export type RecoverApps = () => Promise<InstalledPageApp[]> | InstalledPageApp[];
 
@@ -17,16 +20,16 @@ export interface PageAppRegistry {
 }
 
 export async function readRegistry(userDataDir: string, recover: RecoverApps): Promise<InstalledPageApp[]> {
-  let text: string;
+  let text: string | undefined;
   try {
-    text = await fs.readFile(path.join(userDataDir, REGISTRY_FILE), 'utf8');
+    text = await readBoundedText(path.join(userDataDir, REGISTRY_FILE), REGISTRY_MAX_BYTES);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
   let apps: unknown;
   try {
-    apps = (JSON.parse(text) as { apps?: unknown } | null)?.apps;
+    apps = text === undefined ? undefined : (JSON.parse(text) as { apps?: unknown } | null)?.apps;
   } catch {
     apps = undefined;
   }

@@ -295,9 +295,13 @@ export function createSetupIpc(env: SetupIpcEnvironment) {
     env.handleIpc('desktop.setup.stack.state', (): StackState => state.localStack.state());
 
     env.handleIpc('desktop.setup.stack.start', async (): Promise<StackState> => {
+      // While the application quits nothing starts: a stack started now would outlive the stop the quit waits for.
+      if (state.quitting) return state.localStack.state();
       await leftBehind.leftBehindChecksDecided();
+      if (state.quitting) return state.localStack.state();
       await deps.settleLocalStack();
       const stack = state.localStack;
+      if (state.quitting) return stack.state();
       // Joins a start in flight; the page follows the states it pushes.
       stack.start().catch((error: unknown) => env.report(error, 'desktop.ipc'));
       return stack.state();

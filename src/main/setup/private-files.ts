@@ -44,7 +44,8 @@ async function closeQuietly(handle: FileHandle | null): Promise<void> {
   }
 }
 
-async function readBounded(handle: FileHandle, maxBytes: number, sizeHint: bigint): Promise<Buffer | null> {
+/** Reads an open file whole when it holds at most `maxBytes`, else null; `sizeHint` is the size it had when looked at. */
+export async function readBounded(handle: FileHandle, maxBytes: number, sizeHint: bigint): Promise<Buffer | null> {
   const hint = sizeHint < BigInt(maxBytes) ? Number(sizeHint) : maxBytes;
   // One byte beyond the expected size, so that growth past the limit is noticed.
   let buffer = Buffer.alloc(Math.min(Math.max(hint, 0), FIRST_CHUNK, maxBytes) + 1);
@@ -124,6 +125,18 @@ export async function ensurePrivateFolder(path: string): Promise<void> {
   await fs.mkdir(path, { recursive: true, mode: 0o700 });
 }
 
+/** Reads an open file whole when it holds at most `maxBytes`, else null. */
+export function readBoundedSync(descriptor: number, maxBytes: number): Buffer | null {
+  const buffer = Buffer.alloc(maxBytes + 1);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const read = readSync(descriptor, buffer, filled, buffer.length - filled, null);
+    if (read === 0) break;
+    filled += read;
+  }
+  return filled > maxBytes ? null : buffer.subarray(0, filled);
+}
+
 /**
  * The same bounded read for the few files read before a window can wait (a
  * window's saved bounds and colour): a regular file that is not a link, opened
@@ -139,14 +152,7 @@ export function readPrivateFileSync(path: string, maxBytes: number): string | nu
     descriptor = openSync(path, READ_FLAGS);
     const opened = fstatSync(descriptor, { bigint: true });
     if (!opened.isFile() || opened.dev !== seen.dev || opened.ino !== seen.ino) return null;
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const read = readSync(descriptor, buffer, filled, buffer.length - filled, null);
-      if (read === 0) break;
-      filled += read;
-    }
-    return filled > maxBytes ? null : buffer.subarray(0, filled).toString('utf8');
+    return readBoundedSync(descriptor, maxBytes)?.toString('utf8') ?? null;
   } catch {
     return null;
   } finally {

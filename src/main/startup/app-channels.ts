@@ -7,7 +7,7 @@ import type { CallerClass } from '../ipc/ipc-channels';
 import type { HandleIpc } from '../ipc/refused-answers';
 import type { LocaleHandler } from '../locale/i18n';
 import type { UserDeviceAccess } from '../this-computer/host-computer/host-computer-service';
-import type { SystemSpeech } from './area-placeholders';
+import type { SystemSpeech } from '../system/speech';
 
 export interface StartupChannelDeps {
   handleIpc: HandleIpc;

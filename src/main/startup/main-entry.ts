@@ -2,6 +2,7 @@
 // environment, the long-lived values, the single-instance lock and the
 // application events), `handleAppReady`, which builds the services in order,
 // registers every channel and opens the first window, and the quit rules.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
@@ -43,24 +44,22 @@ import { stackAddressVerifier } from '../this-computer/stack/stack-identity';
 import { stackDir } from '../this-computer/stack/stack-files';
 import { stopStackLeftBehind } from '../this-computer/stack/stack-stop-rules';
 import { readUiLocale, writeUiLocale } from '../locale/ui-locale-file';
-import { buildUpdaterEnvironment, checkWhenStale, followForPrefetch, startDesktopUpdates } from '../updates/desktop-updates';
+import { HOT_UPDATES_FOLDER, buildUpdaterEnvironment, checkWhenStale, followForPrefetch, startDesktopUpdates } from '../updates/desktop-updates';
 import type { HotUpdateManager } from '../updates/hot-update-manager';
 import { registerUpdateChannels } from '../updates/update-channels';
 import { createUpdateMenuFlow, followUpdateState } from '../updates/update-menu-flow';
 import type { UpdaterEnvironment } from '../updates/update-service';
+import { createBadgeHandler } from '../system/badge';
+import { createClipboardHandler } from '../system/clipboard';
+import { createSystemSpeech } from '../system/speech';
+import { startAgentDock } from '../windows/agent-dock';
 import { startAppBehavior } from '../windows/app-behavior';
 import { startAppIcon } from '../windows/app-icon-start';
 import { applicationMenuInstaller } from '../windows/application-menu';
+import { startEmbeddedBrowser } from '../windows/browser/start-embedded-browser';
 import { registerDeepLinkHandlers, registerDeepLinkScheme, type DeepLinkHandlers } from '../windows/deep-link-handlers';
 import { registerWindowControls, remoteServerOrigin } from '../windows/desktop-studio-window';
 import { APP_MOUNT_TIMEOUT_MS, waitForMountedAppDocument } from '../windows/mount-wait';
-import {
-  createBadgeHandler,
-  createClipboardHandler,
-  createSystemSpeech,
-  startAgentDock,
-  startEmbeddedBrowser,
-} from './area-placeholders';
 import { registerStartupChannels } from './app-channels';
 import { createQuitHandling } from './before-quit';
 import {
@@ -227,6 +226,13 @@ const openInitialServer = createInitialServerOpener({
   markBootHealthy,
 });
 
+/** The macOS speech recognizer: in the resources when packaged, in the build folder otherwise. */
+function speechProgram(): string {
+  return app.isPackaged
+    ? path.join(resourcesPath, 'speech', 'varnel-speech')
+    : path.join(app.getAppPath(), 'build', 'speech', 'varnel-speech');
+}
+
 /** The studio window, while it is alive. */
 function liveStudioWindow(): BrowserWindow | undefined {
   const main = desktop.mainWindow;
@@ -341,6 +347,7 @@ export async function handleAppReady(): Promise<void> {
     appPath: app.getAppPath(),
     appVersion: app.getVersion(),
     ...(bootRuntime ? { bootRuntime: { isHot: bootRuntime.isHot, version: bootRuntime.version, serverDir: bootRuntime.serverDir } } : {}),
+    hotUpdatesDir: path.join(userDataDir, HOT_UPDATES_FOLDER),
     serverBundle,
     embeddedPostgres,
     nodeBinary: process.execPath,
@@ -391,8 +398,8 @@ export async function handleAppReady(): Promise<void> {
 
   await startAppIcon(userDataDir);
   await startAppBehavior(userDataDir);
-  await startAgentDock(userDataDir, handleIpc);
-  startEmbeddedBrowser(handleIpc);
+  await startAgentDock(userDataDir);
+  startEmbeddedBrowser();
   installApplicationMenu();
 
   // Page apps are installed only from a packaged build: their area loads only there.
@@ -428,7 +435,10 @@ export async function handleAppReady(): Promise<void> {
     }),
     badgeHandler: createBadgeHandler((count) => app.setBadgeCount(count)),
     clipboardHandler: createClipboardHandler(permissionTarget, (text) => clipboard.writeText(text)),
-    speech: createSystemSpeech(),
+    speech: createSystemSpeech({
+      getTarget: permissionTarget,
+      spawnRecognizer: (language) => spawn(speechProgram(), [language], { stdio: ['pipe', 'pipe', 'pipe'] }),
+    }),
     passkeyRpIds,
     registerPageApps: () => pageApps?.registerPageApps(userDataDir),
     reportsErrors,

@@ -20,10 +20,17 @@ export async function loadAppIcon(userDataDir: string): Promise<string> {
   return currentAppIcon();
 }
 
+/** Writes the choice, owner-only, creating the user-data folder when it is missing. */
+export async function saveAppIcon(userDataDir: string, icon: string): Promise<void> {
+  await ensurePrivateFolder(userDataDir);
+  await writePrivateFile(path.join(userDataDir, APP_ICON_FILE), `${icon}\n`);
+}
+
 /**
  * The handler of "desktop.appIcon.set": shows the icon, then saves the
- * choice. A failed save shows the previous icon again; every failure is
- * reported and answers false.
+ * choice. A failed save shows the previous icon again; these failures are
+ * reported and answer false. When even the previous icon cannot be shown
+ * again, the call fails: the window shows an icon that is nobody's choice.
  */
 export function createAppIconSetHandler(
   userDataDir: string,
@@ -40,15 +47,10 @@ export function createAppIconSetHandler(
       return false;
     }
     try {
-      await ensurePrivateFolder(userDataDir);
-      await writePrivateFile(path.join(userDataDir, APP_ICON_FILE), `${value}\n`);
+      await saveAppIcon(userDataDir, value);
     } catch (error) {
       report(error);
-      try {
-        await apply(previous);
-      } catch (restoreError) {
-        report(restoreError);
-      }
+      await apply(previous);
       return false;
     }
     setCurrentAppIcon(value);

@@ -65,8 +65,23 @@ export interface DesktopUpdateControllerOptions {
   stageDownload?: DownloadStager;
   hotUpdater?: HotUpdateBridge;
   report?: (error: unknown, operation: DesktopOperation, tags?: ReportTags) => void;
-  /** The timer that bounds a quit held by `installBeforeQuit`; unref'd by default. */
+  /** The timer that bounds a quit held by `installBeforeQuit` and a feed check; unref'd by default. */
   setTimer?: (run: () => void, ms: number) => void;
+  /** The longest wait for the self-updater's feed check (`FEED_CHECK_TIMEOUT_MS` by default). */
+  feedCheckTimeoutMs?: number;
+}
+
+/**
+ * The longest wait for the self-updater's check of the feed. Its own request
+ * time-out listens for a socket that the shell's net requests never show, so
+ * a feed that accepts the request and then says nothing would hold the check,
+ * and every check after it, for good.
+ */
+export const FEED_CHECK_TIMEOUT_MS = 60_000;
+
+/** What a feed check that ran out of time fails with; its code reads as an unreachable server. */
+export function feedCheckTimedOut(ms: number): Error {
+  return Object.assign(new Error(`The update feed did not answer within ${ms} ms (ETIMEDOUT).`), { code: 'ETIMEDOUT' });
 }
 
 /** Why a check that the self-updater ended without asking the feed failed. */
@@ -330,7 +345,7 @@ export class DesktopUpdateController implements DesktopUpdateControllerApi {
     this.emittedCheckErrors = emitted;
     this.checkAnswered = false;
     try {
-      const result = await updater.checkForUpdates();
+      const result = await this.withinFeedDeadline(updater.checkForUpdates());
       // The self-updater answers without an event when it does not run here
       // (on Linux, outside an AppImage, it resolves with nothing at all): the
       // check still ends, so that the next one may run.
@@ -344,6 +359,27 @@ export class DesktopUpdateController implements DesktopUpdateControllerApi {
       if (this.emittedCheckErrors === emitted) this.emittedCheckErrors = undefined;
     }
     return this.current;
+  }
+
+  /**
+   * The self-updater's check, or a failure once the deadline passed. A check
+   * given up on may still answer later; its events then count as any others.
+   */
+  private withinFeedDeadline<T>(check: Promise<T>): Promise<T> {
+    const ms = this.options.feedCheckTimeoutMs ?? FEED_CHECK_TIMEOUT_MS;
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const settle = (finish: () => void): void => {
+        if (settled) return;
+        settled = true;
+        finish();
+      };
+      (this.options.setTimer ?? unrefTimer)(() => settle(() => reject(feedCheckTimedOut(ms))), ms);
+      check.then(
+        (value) => settle(() => resolve(value)),
+        (error: unknown) => settle(() => reject(error)),
+      );
+    });
   }
 
   async checkIfStale(cooldownMs: number = FOCUS_CHECK_COOLDOWN_MS): Promise<UpdateState> {

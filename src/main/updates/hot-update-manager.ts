@@ -4,12 +4,12 @@
 // its archive, unpacks it into a version folder that borrows the shipped
 // dependency folder, activates it, and falls back when a hot version fails to
 // start. At start-up it decides which runtime to boot.
-import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { isFile, pathExists } from './file-checks';
 import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import { requestDeadline } from '@varnel/core/abort';
-import { writePrivateFile } from '../setup/private-files';
+import { readPrivateFile, writePrivateFile } from '../setup/private-files';
 import { readBodyAtMost } from './bounded-body';
 import { ALLOW_LOCALHOST_HTTP, HOT_UPDATE_PUBLIC_KEY_PEM } from './update-build-settings';
 import {
@@ -67,6 +67,14 @@ export const MANIFEST_FILE = 'hot-update-mac.json';
 export const MANIFEST_TIMEOUT_MS = 30_000;
 /** The manifest is a short JSON record; an answer longer than this is not one. */
 export const MAX_MANIFEST_BYTES = 64 * 1024;
+/**
+ * Bounds of the small files read at start-up: the state and a version
+ * folder's manifest. They are read as regular files without blocking, so a
+ * pipe or a device in their place reads as unreadable instead of holding up
+ * the start.
+ */
+export const MAX_STATE_BYTES = 64 * 1024;
+export const MAX_VERSION_MANIFEST_BYTES = 1024 * 1024;
 const ENTRY_POINTS = ['api', 'worker', 'web', 'migrate'] as const;
 
 export const DEFAULT_HOT_UPDATE_STATE: HotUpdateState = Object.freeze({
@@ -137,13 +145,8 @@ export class HotUpdateManager {
   }
 
   private async readState(): Promise<HotUpdateState> {
-    let text: string | undefined;
-    try {
-      text = await readFile(path.join(this.options.hotUpdatesDir, 'state.json'), 'utf8');
-    } catch {
-      text = undefined;
-    }
-    this.state = parseHotUpdateState(text);
+    const text = await readPrivateFile(path.join(this.options.hotUpdatesDir, 'state.json'), MAX_STATE_BYTES);
+    this.state = parseHotUpdateState(text ?? undefined);
     return this.state;
   }
 
@@ -175,9 +178,11 @@ export class HotUpdateManager {
 
   async isValidHotDirectory(dir: string): Promise<boolean> {
     if (!this.options.bundledDepsHash) return false;
+    const text = await readPrivateFile(path.join(dir, 'manifest.json'), MAX_VERSION_MANIFEST_BYTES);
+    if (text === null) return false;
     let manifest: unknown;
     try {
-      manifest = JSON.parse(await readFile(path.join(dir, 'manifest.json'), 'utf8'));
+      manifest = JSON.parse(text);
     } catch {
       return false;
     }

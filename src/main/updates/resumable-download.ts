@@ -7,9 +7,10 @@
 // and the file is accepted only when its SHA-512 digest is the expected one.
 import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock } from '@varnel/core/abort';
+import { readPrivateFile } from '../setup/private-files';
 import { sha512FileBase64, sha512Matches } from './file-digest';
 import { isPlainFile } from './file-checks';
 import { transientHttpStatus } from './update-state';
@@ -23,6 +24,14 @@ export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 /** The least rate of a transfer: this many bytes in every window of the body, or the attempt fails. */
 export const DEFAULT_MIN_RATE = Object.freeze({ bytes: 64 * 1024, windowMs: 60_000 });
+
+/**
+ * Bytes the partial file's stream may hold before the body waits for the
+ * disk. The network and the disk then run side by side: with a buffer of
+ * 1 MiB the body kept stopping for each write and reached about two thirds
+ * of what curl does on loopback, with 16 MiB it keeps up.
+ */
+export const WRITE_BUFFER_BYTES = 16 * 1024 * 1024;
 
 /** Write failures that a retry cannot mend: the disk (or the file's allowed size) is full. */
 const DISK_FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EFBIG', 'EDQUOT']);
@@ -138,9 +147,14 @@ async function sizeOf(file: string): Promise<number | undefined> {
   }
 }
 
+/** The most a partial file's record holds; it is read without blocking, so a pipe in its place is no record. */
+const MAX_PARTIAL_RECORD_BYTES = 64 * 1024;
+
 async function readPartialRecord(file: string): Promise<PartialRecord | undefined> {
   try {
-    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const text = await readPrivateFile(file, MAX_PARTIAL_RECORD_BYTES);
+    if (text === null) return undefined;
+    const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return undefined;
     const record = value as Record<string, unknown>;
     if (typeof record.url !== 'string' || typeof record.expectedSha512 !== 'string') return undefined;
@@ -372,7 +386,7 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
       else if (live && live.bytes !== offset) live = undefined;
       const tracked = live;
       armRate();
-      received += await streamBody(response.body, partial, append, offset, {
+      received += await streamBodyToFile(response.body, partial, append, offset, {
         onChunk: (chunk) => {
           windowBytes += chunk.byteLength;
           if (tracked) {
@@ -426,7 +440,7 @@ export async function downloadFileResumable(options: ResumableDownloadOptions): 
   return finish(received, resumedFromBytes);
 }
 
-interface StreamOptions {
+export interface StreamOptions {
   /** Bytes the file may hold at most (a known size); the rest of a longer body is dropped. */
   cap: number | undefined;
   /** Without a known size, the bytes the file may hold at all; a body past them fails with `tooLarge()`. */
@@ -438,15 +452,19 @@ interface StreamOptions {
   stalled(): Error | undefined;
 }
 
-/** Writes the body into the partial file with back-pressure; answers the bytes written. */
-async function streamBody(
+/**
+ * Writes the body into the file (appended after `startAt` bytes, or from its
+ * start) with back-pressure; answers the bytes written. The transfer of a
+ * download, apart from its digest.
+ */
+export async function streamBodyToFile(
   body: ReadableStream<Uint8Array>,
   file: string,
   append: boolean,
   startAt: number,
   options: StreamOptions,
 ): Promise<number> {
-  const out = createWriteStream(file, { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 });
+  const out = createWriteStream(file, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER_BYTES });
   let writeError: Error | undefined;
   const reader = body.getReader();
   out.once('error', (error) => {
@@ -493,8 +511,16 @@ async function streamBody(
   } finally {
     reader.cancel().catch(() => undefined);
     await new Promise<void>((resolve) => {
-      if (out.destroyed) resolve();
-      else out.end(() => resolve());
+      if (out.destroyed) {
+        resolve();
+        return;
+      }
+      // The last writes can fail while the stream ends: the callback hears of
+      // it before any 'error' event, and the failure is the download's.
+      out.end((error?: Error | null) => {
+        if (error) writeError ??= error;
+        resolve();
+      });
       out.once('error', () => resolve());
     });
   }

@@ -13,6 +13,8 @@ import type { IpcHandler } from '../ipc/ipc-registry';
 import { ensurePrivateFolder, readPrivateFile } from '../setup/private-files';
 import { reportDesktopError, type DesktopOperation } from '../system/error-reports';
 import { startScreenshotSupport } from './capture-tools-service';
+import { createOwnShortcut, type ShortcutRegistry } from './own-shortcut';
+import { createSettingsFile, type SettingsFiles } from './settings-file';
 import { revealSecondInstanceWindow } from './window-to-front';
 
 export interface AppBehavior {
@@ -60,18 +62,9 @@ export function serializeAppBehavior(behavior: AppBehavior): string {
   return JSON.stringify(behavior, null, 2);
 }
 
-/** The shell's one registry of system-wide shortcuts, shared with other features. */
-export interface ShortcutRegistry {
-  register(accelerator: string, pressed: () => void): boolean;
-  unregister(accelerator: string): void;
-}
+export type { ShortcutRegistry } from './own-shortcut';
 
-export interface AppBehaviorFiles {
-  /** The file's text, or none when it is missing or cannot be read. */
-  read(file: string): Promise<string | null>;
-  write(file: string, text: string): Promise<void>;
-  makeFolder(folder: string): Promise<void>;
-}
+export type AppBehaviorFiles = SettingsFiles;
 
 export interface AppBehaviorOptions {
   files: AppBehaviorFiles;
@@ -95,9 +88,8 @@ export interface AppBehaviorService {
 
 export function createAppBehavior(options: AppBehaviorOptions): AppBehaviorService {
   let current: AppBehavior = { ...DEFAULT_APP_BEHAVIOR };
-  let registered = '';
-  // Writes one at a time, so that an older record never lands after a newer one.
-  let writing: Promise<void> = Promise.resolve();
+  const shortcut = createOwnShortcut(options.shortcuts);
+  const settingsFile = createSettingsFile(options.files);
 
   function showStudioWindow(): void {
     const win = options.mainWindow();
@@ -106,22 +98,8 @@ export function createAppBehavior(options: AppBehaviorOptions): AppBehaviorServi
   }
 
   function applyGlobalShortcut(accelerator: string): void {
-    if (registered !== '') {
-      // Only our own accelerator: the screenshot and dock shortcuts share the registry.
-      try {
-        options.shortcuts.unregister(registered);
-      } catch {
-        // Nothing to undo: the shortcut is forgotten either way.
-      }
-      registered = '';
-    }
-    const wanted = accelerator.trim();
-    if (wanted === '') return;
-    try {
-      if (options.shortcuts.register(wanted, showStudioWindow)) registered = wanted;
-    } catch {
-      // An accelerator the shell cannot read stays stored in the setting, inactive.
-    }
+    // Only our own accelerator: the screenshot and dock shortcuts share the registry.
+    shortcut.apply(accelerator, showStudioWindow);
   }
 
   function applyAppBehavior(behavior: AppBehavior): void {
@@ -134,22 +112,12 @@ export function createAppBehavior(options: AppBehaviorOptions): AppBehaviorServi
   }
 
   function save(file: string, folder: string, behavior: AppBehavior): Promise<void> {
-    const step = writing.then(async () => {
-      await options.files.makeFolder(folder);
-      await options.files.write(file, serializeAppBehavior(behavior));
-    });
-    writing = step.catch(() => undefined);
-    return step;
+    return settingsFile.save(folder, file, serializeAppBehavior(behavior));
   }
 
   async function startAppBehavior(userDataDir: string): Promise<void> {
     const file = path.join(userDataDir, APP_BEHAVIOR_FILE);
-    let text: string | null = null;
-    try {
-      text = await options.files.read(file);
-    } catch {
-      text = null;
-    }
+    const text = await settingsFile.read(file);
     current = parseAppBehavior(text);
     applyAppBehavior(current);
 
@@ -171,7 +139,7 @@ export function createAppBehavior(options: AppBehaviorOptions): AppBehaviorServi
 
   return {
     currentAppBehavior: () => ({ ...current }),
-    registeredGlobalShortcut: () => registered,
+    registeredGlobalShortcut: () => shortcut.registered(),
     applyAppBehavior,
     applyGlobalShortcut,
     startAppBehavior,

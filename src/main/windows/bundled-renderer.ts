@@ -127,8 +127,23 @@ export function bundledRendererHeaders(file: string, requestUrl: string): Header
   return headers;
 }
 
+/**
+ * Whether the browser sent the request with the Origin "null": an opaque
+ * origin's (a sandboxed frame, such as a viewer's artifact) or a page's that
+ * hides where it comes from. The browser gives every request that is neither
+ * a GET nor a HEAD an Origin, and the shell drops a "null" one before the
+ * handler sees it, so here such a request has none.
+ */
+function fromHiddenOrigin(request: Request): boolean {
+  const origin = request.headers.get('origin');
+  if (origin === 'null') return true;
+  const method = request.method.toUpperCase();
+  return origin === null && method !== 'GET' && method !== 'HEAD';
+}
+
 /** Whether a request was made by the studio page on the web origin. */
 function fromStudioPage(request: Request, webOrigin: string): boolean {
+  if (fromHiddenOrigin(request)) return false;
   const origin = request.headers.get('origin');
   if (origin !== null) return origin === webOrigin;
   const referrer = request.headers.get('referer') ?? (request.referrer === 'about:client' ? '' : request.referrer);
@@ -141,18 +156,22 @@ export type ForwardedRequestInit = RequestInit & { bypassCustomProtocolHandlers:
 /**
  * How a request is passed on to the server: through the same session, past
  * this handler, with the session's cookies. The studio page's own requests to
- * the web origin carry that origin as their Origin.
+ * the web origin carry that origin as their Origin. A request of a hidden
+ * origin goes without the user's cookies, as the browser would have sent it:
+ * a sandboxed frame must not act as the signed-in user.
  */
 export function forwardedRendererRequestInit(request: Request, webOrigin: string): ForwardedRequestInit {
   const headers = new Headers(request.headers);
-  if (safeOrigin(request.url) === webOrigin && fromStudioPage(request, webOrigin)) headers.set('origin', webOrigin);
+  const hidden = fromHiddenOrigin(request);
+  if (hidden) headers.delete('origin');
+  else if (safeOrigin(request.url) === webOrigin && fromStudioPage(request, webOrigin)) headers.set('origin', webOrigin);
   const init: ForwardedRequestInit = {
     method: request.method,
     headers,
     // The shell hands the handler a rebuilt request whose mode is always
     // "follow": a redirect must go back to the page, never be followed here.
     redirect: 'manual',
-    credentials: 'include',
+    credentials: hidden ? 'omit' : 'include',
     bypassCustomProtocolHandlers: true,
   };
   if (request.body !== null && request.method !== 'GET' && request.method !== 'HEAD') {

@@ -57,8 +57,9 @@ export function rendererStoppedAfterLoadError(): Error {
   return withDetail(new Error('Renderer stopped after load.'), t('Renderer stopped after load.'));
 }
 
-/** What the wait needs of the page. */
-export type MountedPage = Pick<WebContents, 'isDestroyed' | 'isCrashed' | 'executeJavaScript' | 'once' | 'removeListener'>;
+/** What the wait needs of the page; with its main frame, a page still loading its parts can be read too. */
+export type MountedPage = Pick<WebContents, 'isDestroyed' | 'isCrashed' | 'executeJavaScript' | 'once' | 'removeListener'> &
+  Partial<Pick<WebContents, 'isLoadingMainFrame' | 'mainFrame'>>;
 
 export interface MountWaitOptions {
   clock?: Clock;
@@ -69,6 +70,17 @@ export interface MountWaitOptions {
 function assertPageAlive(page: MountedPage): void {
   if (page.isDestroyed()) throw windowClosedError();
   if (page.isCrashed()) throw rendererStoppedAfterLoadError();
+}
+
+/**
+ * Evaluates a script in the page's document as it is. The page's own
+ * evaluation waits until the page has stopped loading, which a page with a
+ * part that never arrives (a stalled image) never does; its main frame
+ * evaluates at once.
+ */
+function evaluateNow(page: MountedPage, script: string): Promise<unknown> {
+  const frame = page.isLoadingMainFrame?.() === true ? page.mainFrame : undefined;
+  return frame ? frame.executeJavaScript(script) : page.executeJavaScript(script);
 }
 
 /**
@@ -87,7 +99,7 @@ function readPageState(page: MountedPage): Promise<unknown> {
       page.removeListener('render-process-gone', onGone);
     };
   });
-  const evaluation = page.executeJavaScript(APP_DOCUMENT_STATE_SCRIPT);
+  const evaluation = evaluateNow(page, APP_DOCUMENT_STATE_SCRIPT);
   evaluation.catch(() => undefined);
   gone.catch(() => undefined);
   return Promise.race([evaluation, gone]).finally(release);

@@ -7,6 +7,11 @@
 // address the origin lock sends to the system browser instead, which stops
 // the document it was loading) does not fail the load: the load ends when the
 // page stops loading, and the mount wait judges the document it then has.
+// A load never waits without end: a document that does not begin to arrive
+// in time fails as a server that did not answer, and a page whose document
+// came but whose parts do not finish (a stalled image, a script that never
+// ends) is judged as it is once the mount time-out has passed. A document
+// the server sends to an address the window may not show fails as such.
 import type { BrowserWindow, Event, RenderProcessGoneDetails, WebContents } from 'electron';
 import { abortableDelay, systemClock, type Clock } from '@varnel/core/abort';
 import { t, withDetail } from '../locale/i18n';
@@ -18,6 +23,7 @@ import {
   type AppDocumentState,
   type MountWaitOptions,
 } from './mount-wait';
+import { PROBE_TIMEOUT_MS } from '../setup/server-probe';
 import { ServerUnavailable, httpStatusUnavailable } from './server-unavailable';
 
 /** How long a finished load waits for its main-frame status, and how often it looks. */
@@ -29,11 +35,15 @@ const HTTP_RESPONSE_CODE_FAILURE = -379;
 /** The code of `loadURL`'s rejection when another main-frame navigation took the load over (ERR_ABORTED). */
 const LOAD_TAKEN_OVER = -3;
 const HTTP_ERROR = 'The server answered with an HTTP error.';
+const DOCUMENT_TIMED_OUT = 'Timed out reaching that address.';
+const SENT_ELSEWHERE = 'The server sent the page to another address.';
 
 export type LoadableWindow = Pick<BrowserWindow, 'webContents'>;
 
 export interface PageLoaderOptions {
   mountTimeoutMs?: number;
+  /** The longest wait for the document to begin to arrive (as long as the document probe waits). */
+  documentTimeoutMs?: number;
   clock?: Clock;
   waitForMounted?: (page: WebContents, timeoutMs: number, options: MountWaitOptions) => Promise<AppDocumentState>;
 }
@@ -63,6 +73,7 @@ function rendererStopped(reason: string): Error {
 export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
   const clock = options.clock ?? systemClock;
   const mountTimeoutMs = options.mountTimeoutMs ?? APP_MOUNT_TIMEOUT_MS;
+  const documentTimeoutMs = options.documentTimeoutMs ?? PROBE_TIMEOUT_MS;
   const waitForMounted = options.waitForMounted ?? waitForMountedAppDocument;
 
   async function loadAppUrl(win: LoadableWindow, url: string): Promise<AppDocumentState> {
@@ -75,6 +86,8 @@ export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
     let settled = false;
     /** Set once the page went to another document itself while it loaded. */
     let takenOverByPage = false;
+    /** Set once the server sent the document to an address the window may not show (the origin lock refused it). */
+    let redirectRefused = false;
     let finish: (error: Error | undefined) => void = () => {};
     const outcome = new Promise<Error | undefined>((resolve) => {
       finish = resolve;
@@ -104,10 +117,34 @@ export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
     };
     // A window closed while loading may never finish its load; end it here.
     const onDestroyed = (): void => settle(windowClosedError());
+    // Listened to after the origin lock, which may have refused the redirect already.
+    const onWillRedirect = (event: Event & { isMainFrame?: boolean }, _url: string, _inPlace: boolean, isMainFrame: boolean): void => {
+      if ((event.isMainFrame ?? isMainFrame) === true && event.defaultPrevented) redirectRefused = true;
+    };
+
+    /** The document came: the rest of the page is given the mount time-out to finish loading. */
+    let partsDeadline: ReturnType<Clock['setTimeout']> | undefined;
+    const onCommitted = (): void => {
+      clock.clearTimeout(documentDeadline);
+      if (partsDeadline !== undefined || settled) return;
+      partsDeadline = clock.setTimeout(() => {
+        if (!settled) void loaded();
+      }, mountTimeoutMs);
+    };
+    /** No document began to arrive in time: the load stops and fails as a server that did not answer. */
+    const documentDeadline = clock.setTimeout(() => {
+      if (settled || partsDeadline !== undefined) return;
+      settle(withDetail(new ServerUnavailable(DOCUMENT_TIMED_OUT), t(DOCUMENT_TIMED_OUT)));
+      if (!page.isDestroyed()) page.stop();
+    }, documentTimeoutMs);
 
     function settle(error: Error | undefined): void {
       if (settled) return;
       settled = true;
+      clock.clearTimeout(documentDeadline);
+      if (partsDeadline !== undefined) clock.clearTimeout(partsDeadline);
+      page.removeListener('did-navigate', onCommitted);
+      page.removeListener('will-redirect', onWillRedirect);
       page.removeListener('did-fail-load', onFailLoad);
       page.removeListener('destroyed', onDestroyed);
       webRequest.onCompleted(null);
@@ -126,6 +163,8 @@ export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
         answerStatus = details.statusCode;
       }
     });
+    page.on('did-navigate', onCommitted);
+    page.on('will-redirect', onWillRedirect);
     page.on('did-fail-load', onFailLoad);
     page.on('render-process-gone', onProcessGone);
     page.once('destroyed', onDestroyed);
@@ -162,6 +201,9 @@ export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
       if (takenOver(error) && !settled) {
         takenOverByPage = true;
         void loadedAfterPageNavigation();
+      } else if (redirectRefused) {
+        // The server was reached: it sent the page elsewhere, which the window does not follow.
+        settle(withDetail(new ServerUnavailable(SENT_ELSEWHERE), t(SENT_ELSEWHERE)));
       } else {
         settle(new ServerUnavailable(textOf(error)));
       }

@@ -9,7 +9,7 @@ import { appWindowTargets, desktop } from '../../../src/main/desktop-state';
 import { createLocaleHandler } from '../../../src/main/locale/i18n';
 import { handleIpc, sentFrom } from '../../../src/main/ipc/ipc-registry';
 import { registerStartupChannels } from '../../../src/main/startup/app-channels';
-import { createSystemSpeech } from '../../../src/main/startup/area-placeholders';
+import type { SystemSpeech } from '../../../src/main/system/speech';
 import { FakeBrowserWindow } from '../../shell/browser-window';
 import { invokeFrom } from '../../shell/ipc';
 import { session } from '../../shell/session';
@@ -34,7 +34,7 @@ registerStartupChannels({
   localeHandler: createLocaleHandler({ persist: async () => undefined, rebuildMenu: () => undefined }),
   badgeHandler: () => false,
   clipboardHandler: () => false,
-  speech: createSystemSpeech(),
+  speech: { start: () => false, stop: () => undefined, abort: () => undefined } satisfies SystemSpeech,
   passkeyRpIds: ['varnel.example'],
   registerPageApps: () => undefined,
   reportsErrors: false,

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -176,6 +177,23 @@ describe('refresh', () => {
     assert.equal(await present(attributed), false);
     assert.equal(await present(unattributed), false);
     assert.deepEqual((await readdir(f.apps)).sort(), [...kept].sort());
+  });
+
+  test('pipes in place of a data folder\'s files and of the registry hold nothing up', { timeout: 60_000 }, async (t) => {
+    const f = await setup(t);
+    await f.installer.install(request('a'), f.server.origin, {});
+    const piped = pageAppDataDir('piped', f.appData);
+    await mkdir(piped, { recursive: true });
+    for (const name of ['token', 'page-app.json', 'server', 'headers.json']) execFileSync('mkfifo', [path.join(piped, name)]);
+    f.executable.path = '/opt/varnel-2/varnel';
+    await f.installer.refresh();
+    assert.match(await readFile(path.join(f.apps, 'kez-page-app-a.desktop'), 'utf8'), /Exec="\/opt\/varnel-2\/varnel"/, 'the other app was refreshed');
+    assert.equal(await present(piped), false, 'a data folder whose files read as nothing is a dead one');
+    assert.deepEqual((await f.registry.list()).map((app) => app.appId), ['a']);
+
+    await rm(path.join(f.userData, 'page-apps.json'));
+    execFileSync('mkfifo', [path.join(f.userData, 'page-apps.json')]);
+    await assert.rejects(f.registry.list(), { code: 'EINVAL' });
   });
 
   test('a lost config is restored; an unfinished install is forgotten; a dead data folder and its launcher go', async (t) => {

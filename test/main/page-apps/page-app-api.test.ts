@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import {
   CHANGES_SILENCE_MS,
+  IMAGE_MAX_BYTES,
   PageAppRequestError,
+  RUNTIME_MAX_BYTES,
+  VIEW_MAX_BYTES,
   REVOKE_DEADLINE_MS,
   createPageAppApi,
   lines,
@@ -68,6 +71,22 @@ describe('requests and their headers', () => {
     assert.equal(put.body, '{"values":{"note":"hi"}}');
     assert.equal(get.headers['content-type'], 'text/plain', 'without a body the custom header stands');
     assert.equal(get.headers['x-team'], 'blue');
+  });
+
+  test('an answer that never ends is given up once it passes its bound, for the view, an image and the runtime', async () => {
+    const cases: Array<[string, 'view' | 'image' | 'runtime', number, (api: ReturnType<typeof apiFor>) => Promise<unknown>]> = [
+      ['view', 'view', VIEW_MAX_BYTES, (api) => api.view()],
+      ['image', 'image', IMAGE_MAX_BYTES, (api) => api.image('hero', 1)],
+      ['runtime', 'runtime', RUNTIME_MAX_BYTES, (api) => api.runtime()],
+    ];
+    for (const [name, route, bound, call] of cases) {
+      const endless = { sent: 0 };
+      server.behave(route, { endless });
+      await assert.rejects(call(apiFor()), /longer than/, name);
+      assert.ok(endless.sent <= bound + 16 * 1024 * 1024, `${name}: the server sent ${endless.sent} bytes for a bound of ${bound}`);
+    }
+    server.behave('view', { status: 200, headers: { 'content-length': String(VIEW_MAX_BYTES + 1) }, body: '{}' });
+    await assert.rejects(apiFor().view(), /longer than/, 'an announced length past the bound is not read at all');
   });
 
   test('the runtime script goes with the custom headers only, never the token', async () => {

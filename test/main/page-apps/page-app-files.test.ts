@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
+  DATA_FILE_MAX_BYTES,
   pageAppDataDir,
   readPageAppHeaders,
   readPageAppToken,
@@ -14,6 +16,7 @@ import {
   writeServerOverride,
 } from '../../../src/main/page-apps/page-app-files';
 import { createRegistry, readRegistry } from '../../../src/main/page-apps/page-app-registry';
+import { readPageAppWindowFile } from '../../../src/main/page-apps/app/page-app-window';
 import type { InstalledPageApp } from '../../../src/main/page-apps/page-app-identity';
 import { TEST_TOKEN } from '../../support/page-app-server';
 
@@ -76,6 +79,27 @@ describe('data folder files', () => {
     await removePageAppData('app-1', appData);
     await removePageAppData('app-1', appData);
     assert.equal(readServerOverride('app-1', appData), undefined);
+  });
+
+  test('a pipe in a file\'s place, or a file too large to be ours, fails at once like a folder there', async () => {
+    const appData = path.join(root, 'odd');
+    const dir = pageAppDataDir('app-1', appData);
+    await mkdir(dir, { recursive: true });
+    for (const name of ['token', 'headers.json', 'server', 'window.json']) execFileSync('mkfifo', [path.join(dir, name)]);
+    await assert.rejects(readPageAppToken('app-1', appData), { code: 'EINVAL' });
+    await assert.rejects(readPageAppHeaders('app-1', appData), { code: 'EINVAL' });
+    assert.throws(() => readServerOverride('app-1', appData), { code: 'EINVAL' });
+    assert.deepEqual(readPageAppWindowFile(dir), {}, 'the window file is read leniently');
+
+    const large = pageAppDataDir('app-2', appData);
+    await mkdir(large, { recursive: true });
+    const padding = ' '.repeat(DATA_FILE_MAX_BYTES);
+    await writeFile(path.join(large, 'token'), `${TEST_TOKEN}${padding}`);
+    await writeFile(path.join(large, 'headers.json'), `{"x-team":"blue"}${padding}`);
+    await writeFile(path.join(large, 'server'), `https://s.example${padding}`);
+    await assert.rejects(readPageAppToken('app-2', appData), { code: 'EFBIG' }, 'never taken for a missing token, which would count the app as removed');
+    await assert.rejects(readPageAppHeaders('app-2', appData), { code: 'EFBIG' });
+    assert.throws(() => readServerOverride('app-2', appData), { code: 'EFBIG' });
   });
 });
 

@@ -192,6 +192,24 @@ describe('setup channels', { timeout: 60_000 }, () => {
     assert.equal(((await h.fromSetupPage('desktop.setup.stack.state')) as { phase: string }).phase, 'checking-docker');
   });
 
+  it('starts no stack while the application quits, also when the quit begins while the start waits', async () => {
+    h.stack.phase = 'docker-not-running';
+    h.state.quitting = true;
+    // The page's runtime recheck, or its retry on the window shown during an update install.
+    assert.equal(((await h.fromSetupPage('desktop.setup.stack.start')) as { phase: string }).phase, 'docker-not-running');
+    assert.equal(h.stack.starts, 0, 'a stack started now would outlive the stop the quit waits for');
+
+    h.state.quitting = false;
+    let decide!: () => void;
+    h.leftBehind.trackLeftBehindStop({ decided: new Promise<void>((resolve) => (decide = resolve)), settled: Promise.resolve() });
+    const starting = h.fromSetupPage('desktop.setup.stack.start');
+    await new Promise((resolve) => setImmediate(resolve));
+    h.state.quitting = true;
+    decide();
+    await starting;
+    assert.equal(h.stack.starts, 0);
+  });
+
   it('tracks a switch away from the local stack and its stop, so that quitting can wait for both', async () => {
     let stopDone!: () => void;
     h.leftBehindStop = { decided: Promise.resolve(), settled: new Promise<void>((resolve) => (stopDone = resolve)) };

@@ -9,7 +9,7 @@ import { mcpOAuthPartition } from '../../../src/main/auth/oauth-callbacks';
 import { clearMcpSignInBrowser } from '../../../src/main/auth/sign-in-ipc';
 import { answerAsRefused } from '../../../src/main/ipc/refused-answers';
 import { registerStartupChannels } from '../../../src/main/startup/app-channels';
-import { createSystemSpeech } from '../../../src/main/startup/area-placeholders';
+import type { SystemSpeech } from '../../../src/main/system/speech';
 import { isManagedComputerRequest } from '../../../src/main/this-computer/host-computer/computer-access-handler';
 import { DesktopUpdateController } from '../../../src/main/updates/desktop-update-controller';
 import { registerUpdateChannels } from '../../../src/main/updates/update-channels';
@@ -71,7 +71,7 @@ describe('start-up’s channels', { timeout: 60_000 }, () => {
       localeHandler: createLocaleHandler({ persist: (tag) => writeUiLocale(h.userData, tag), rebuildMenu: () => undefined }),
       badgeHandler: () => false,
       clipboardHandler: () => false,
-      speech: createSystemSpeech(),
+      speech: { start: () => false, stop: () => undefined, abort: () => undefined } satisfies SystemSpeech,
       passkeyRpIds: [],
       registerPageApps: () => undefined,
       reportsErrors: false,

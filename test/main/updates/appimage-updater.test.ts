@@ -161,6 +161,26 @@ describe('the AppImage updater under the controller', () => {
     assert.deepEqual([later.phase, later.checkedAt], ['error', new Date(now).toISOString()], 'a later check runs and ends again');
   });
 
+  it('ends a check whose feed answers its headers and then nothing, as an unreachable server, and checks again later', async () => {
+    server.script('/feed/latest-linux.yml', { kind: 'stall-after', bytes: 0 }, { kind: 'stall-after', bytes: 0 });
+    const updater = new AppImageUpdater();
+    updater.logger = null;
+    let now = 1_000_000;
+    const controller = new DesktopUpdateController({
+      environment: { packaged: true, version: '1.0.0', disabled: false },
+      loadUpdater: async () => updater as unknown as SelfUpdater,
+      clock: { now: () => now, iso: () => new Date(now).toISOString() },
+      feedCheckTimeoutMs: 300,
+      report: () => undefined,
+    });
+    const state = await controller.check(true);
+    assert.deepEqual([state.phase, state.message], ['idle', 'Could not reach the update server.']);
+    assert.equal(server.requestsOf('/feed/latest-linux.yml').length, 1, 'the feed was asked and said nothing');
+    now += 60_000;
+    const later = await controller.check(false);
+    assert.deepEqual([later.phase, later.checkedAt], ['idle', new Date(now).toISOString()], 'the gate opened again and the next check ended too');
+  });
+
   it('start-up wiring gives the verifier on Linux only and the stager to packaged builds', async () => {
     const base = {
       environment: { packaged: true, version: '1.0.0', disabled: false },

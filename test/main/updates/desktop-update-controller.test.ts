@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
 import { settle } from '../../support/fake-clock';
 import {
+  FEED_CHECK_TIMEOUT_MS,
   DesktopUpdateController,
   type DesktopUpdateControllerOptions,
   type HotUpdateBridge,
@@ -454,14 +455,16 @@ describe('DesktopUpdateController', () => {
       assert.equal(controller.isInstalling(), true);
       assert.equal(updater.autoRunAppAfterInstall, false);
       assert.deepEqual(updater.installs, [[undefined, undefined]]);
-      assert.deepEqual(timers.map(([, ms]) => ms), [30_000]);
+      // The feed checks' deadlines are timers of their own; the quit has one.
+      const quitTimers = timers.filter(([, ms]) => ms !== FEED_CHECK_TIMEOUT_MS);
+      assert.deepEqual(quitTimers.map(([, ms]) => ms), [30_000]);
       let released = false;
       void held.then(() => {
         released = true;
       });
       await settle();
       assert.equal(released, false);
-      timers[0][0]();
+      quitTimers[0][0]();
       await held;
       assert.equal(controller.installBeforeQuit(), undefined);
 

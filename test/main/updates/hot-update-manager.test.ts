@@ -444,6 +444,20 @@ describe('HotUpdateManager', () => {
       });
     }
 
+    it('starts on the shipped bundle when a pipe lies in the place of the state file or of the active version\'s manifest', { timeout: 60_000 }, async () => {
+      mkdirSync(hotUpdatesDir, { recursive: true });
+      execFileSync('mkfifo', [path.join(hotUpdatesDir, 'state.json')]);
+      assert.equal((await manager().resolveBootRuntime()).isHot, false);
+
+      rmSync(path.join(hotUpdatesDir, 'state.json'));
+      writeState({ activeVersion: '1.4.0', previousVersion: null, pendingBootVerification: false, failedVersions: [] });
+      const dir = versionFolder('1.4.0');
+      rmSync(path.join(dir, 'manifest.json'));
+      execFileSync('mkfifo', [path.join(dir, 'manifest.json')]);
+      assert.equal((await manager().resolveBootRuntime()).isHot, false);
+      assert.deepEqual(readState(), { activeVersion: null, previousVersion: null, pendingBootVerification: false, failedVersions: [] });
+    });
+
     it('reads the state leniently, field by field', () => {
       assert.deepEqual(parseHotUpdateState(JSON.stringify({ activeVersion: 7, previousVersion: '1.2.3', pendingBootVerification: 'true', failedVersions: ['1.0.0', 'x', 3, '1.0.0'] })), {
         activeVersion: null,

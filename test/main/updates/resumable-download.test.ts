@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -172,6 +172,16 @@ describe('downloadFileResumable', () => {
   it('deletes a partial file recorded for another digest and starts from 0', async () => {
     server.put('/Varnel-2.0.0.AppImage', body);
     leavePartial(randomBytes(10_000), { url: 'x', expectedSha512: sha512(Buffer.from('another package')) });
+    await downloadFileResumable(options());
+    assert.equal(server.requestsOf('/Varnel-2.0.0.AppImage')[0].headers.range, undefined);
+    assert.deepEqual(readFileSync(destination), body);
+  });
+
+  it('takes a pipe in the place of the partial file\'s record for no record, and starts from 0 instead of waiting on it', { timeout: 60_000 }, async () => {
+    server.put('/Varnel-2.0.0.AppImage', body);
+    mkdirSync(path.dirname(destination), { recursive: true });
+    writeFileSync(`${destination}.part`, body.subarray(0, 10_000));
+    execFileSync('mkfifo', [`${destination}.part.json`]);
     await downloadFileResumable(options());
     assert.equal(server.requestsOf('/Varnel-2.0.0.AppImage')[0].headers.range, undefined);
     assert.deepEqual(readFileSync(destination), body);

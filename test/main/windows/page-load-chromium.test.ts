@@ -3,8 +3,8 @@
 // with a real page in the Chromium mode of the shell stand-in: a page that
 // mounts, never mounts, shows its error screen, answers slowly, or whose
 // server is down; a page served by the session's own handler that answers an
-// HTTP error, with a body or without; and a page that sends itself elsewhere
-// while it loads.
+// HTTP error, with a body or without; a page that sends itself elsewhere
+// while it loads; and servers that stall a part of the page or its document.
 import '../../shell/chromium/use-chromium-shell';
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
@@ -12,9 +12,10 @@ import { app, BrowserWindow } from 'electron';
 import { probeManagedStack, probeServer } from '../../../src/main/setup/server-probe';
 import { installOriginLock, safeOrigin } from '../../../src/main/windows/origin-lock';
 import { createPageLoader } from '../../../src/main/windows/page-load';
+import { openFailureDetail } from '../../../src/main/windows/server-switching';
 import { ServerUnavailable } from '../../../src/main/windows/server-unavailable';
 import { closeChromiumShell } from '../../shell/chromium/install';
-import { startLoopbackServer, unusedLoopbackPort, type LoopbackServer } from '../../support/loopback-server';
+import { startLoopbackServer, startSilentListener, unusedLoopbackPort, type LoopbackServer } from '../../support/loopback-server';
 import { startStudioServer, type MountMode, type StudioServer } from '../../support/studio-server';
 
 const TOKEN = 'a1'.repeat(32);
@@ -30,6 +31,13 @@ before(async () => {
   elsewhere = `http://127.0.0.1:${await unusedLoopbackPort()}/sign-in`;
   pages = await startLoopbackServer((request, response) => {
     if (request.url === '/bare-error') return void response.writeHead(502).end();
+    if (request.url === '/sign-in-elsewhere') return void response.writeHead(302, { location: elsewhere }).end();
+    // A part of the page that never comes: the page's load never finishes.
+    if (request.url === '/stalled.png') return;
+    if (request.url === '/stalled-part') {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      return void response.end('<html data-kez-app-state="ready"><main data-kez-surface="home">studio</main><img src="/stalled.png"></html>');
+    }
     response.writeHead(200, { 'content-type': 'text/html' });
     // The page sends itself elsewhere while it is still loading, then goes on loading.
     response.end(`<main>studio</main><script>location.href = ${JSON.stringify(elsewhere)};</script><p>${'more '.repeat(500)}</p>`);
@@ -113,6 +121,38 @@ describe('HTTP errors and pages that send themselves elsewhere', () => {
     assert.equal(await loader.loadAppUrl(win, `${pages.origin}/`), 'ready');
     assert.deepEqual(opened, [elsewhere]);
     assert.equal(win.webContents.getURL(), `${pages.origin}/`);
+  });
+});
+
+describe('a server that sends the page elsewhere', () => {
+  it('fails the load with that reason, not as a server out of reach, and opens the address in the system browser', async () => {
+    const win = hiddenWindow();
+    const opened: string[] = [];
+    installOriginLock(win, { targetOrigin: safeOrigin(pages.origin), openOutside: (url) => opened.push(url) });
+    const failure = await loader.loadAppUrl(win, `${pages.origin}/sign-in-elsewhere`).catch((error: unknown) => error);
+    assert.ok(failure instanceof ServerUnavailable, String(failure));
+    assert.equal(failure.message, 'The server sent the page to another address.');
+    assert.equal(openFailureDetail(failure), 'The server sent the page to another address.');
+    assert.deepEqual(opened, [elsewhere]);
+  });
+});
+
+describe('servers that stall', { timeout: 60_000 }, () => {
+  it('judges a page whose document came but one of whose parts never does once the mount time-out has passed', async () => {
+    assert.equal(await loader.loadAppUrl(hiddenWindow(), `${pages.origin}/stalled-part`), 'ready');
+  });
+
+  it('fails a load whose document never begins to arrive as a server that did not answer in time', async () => {
+    const silent = await startSilentListener();
+    try {
+      const impatient = createPageLoader({ mountTimeoutMs: 1500, documentTimeoutMs: 1000 });
+      const failure = await impatient.loadAppUrl(hiddenWindow(), `${silent.origin}/`).catch((error: unknown) => error);
+      assert.ok(failure instanceof ServerUnavailable, String(failure));
+      assert.equal(failure.message, 'Timed out reaching that address.');
+      assert.equal(silent.accepted() > 0, true, 'the server was asked');
+    } finally {
+      await silent.close();
+    }
   });
 });
 

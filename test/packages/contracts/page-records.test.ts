@@ -111,6 +111,21 @@ describe('reader state', () => {
     test(`pageStateValue: ${why} is ${plain ? '' : 'not '}plain`, () => assert.equal(pageStateValue(value), plain));
   }
 
+  test('a value that holds one part many times is measured as it is sent, and refused at once for its size', () => {
+    // A frame's message keeps shared parts shared: a few kilobytes on the wire, 10^12 values once written out.
+    let shared: unknown = Array.from({ length: 100 }, () => 0);
+    for (let level = 0; level < 5; level += 1) shared = Array.from({ length: 100 }, () => shared);
+    assert.deepEqual(messages(PageStateSchema, { a: shared }), ['A page saves at most 64 KB for each reader']);
+    assert.equal(pageStateValue(shared), false);
+    const wide = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, shared]));
+    assert.deepEqual(messages(PageStateSchema, wide), ['A page saves at most 64 KB for each reader']);
+    // Sizes the walk alone can tell stay with the exact count of bytes.
+    const text = 'x'.repeat(700);
+    const near = Object.fromEntries(Array.from({ length: 90 }, (_, i) => [`k${i}`, text]));
+    assert.deepEqual(messages(PageStateSchema, near), []);
+    assert.deepEqual(messages(PageStateSchema, { ...near, k90: 'x'.repeat(2000) }), ['A page saves at most 64 KB for each reader']);
+  });
+
   test('the byte limit falls at exactly 65536 bytes of compact JSON, counting multi-byte characters', () => {
     const overhead = pageStateBytes({ a: '' });
     const exact = { a: 'x'.repeat(65536 - overhead) };

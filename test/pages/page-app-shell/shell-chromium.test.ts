@@ -85,14 +85,18 @@ describe('gestures and copies', () => {
     assert.equal(await frame.evaluate(() => typeof (window as unknown as { __pageAppIpc?: unknown }).__pageAppIpc), 'undefined');
   });
 
-  test("the frame has no clipboard of its own: execCommand('copy') after a click copies nothing, the person's own shortcut copies the selection", async (t) => {
+  /** A shell whose clipboard holds "user text", and a way to read the clipboard. */
+  async function clipboardHarness(t: { after(fn: () => Promise<void>): void }): Promise<{ h: ShellHarness; clipboard(): Promise<string>; frame: Frame }> {
     const h = await harness(t);
     await h.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.shellOrigin });
-    const clipboard = (): Promise<string> => h.page.evaluate(() => navigator.clipboard.readText());
     await h.page.evaluate(() => navigator.clipboard.writeText('user text'));
-    const frame = await h.mountedFrame(1);
+    return { h, clipboard: () => h.page.evaluate(() => navigator.clipboard.readText()), frame: await h.mountedFrame(1) };
+  }
+
+  test("the frame has no clipboard of its own: execCommand('copy') after a click copies nothing, the person's own shortcut copies the selection", async (t) => {
+    const { h, clipboard, frame } = await clipboardHarness(t);
     await frame.click('#exec-copy');
-    assert.equal(await frame.evaluate(() => (window as unknown as { __execCopy(): boolean }).__execCopy()), true, 'still within the click\'s activation');
+    assert.equal(await frame.evaluate(() => (window as unknown as { __execCopy(): boolean }).__execCopy()), false, 'the command refuses, though the click\'s activation is still live');
     assert.equal(await clipboard(), 'user text');
     assert.equal(await frame.evaluate(() => (window as unknown as { __pageCopies: number }).__pageCopies), 0, "the page's copy listener never ran");
 
@@ -101,6 +105,33 @@ describe('gestures and copies', () => {
     await h.page.keyboard.press('Control+C');
     assert.equal(await clipboard(), 'frame text', 'the selection, not what a page listener would put there');
     assert.deepEqual(h.host.copied, []);
+  });
+
+  test('a page that reopens its document still has no clipboard, and the person\'s own shortcut still copies the selection', async (t) => {
+    const { h, clipboard, frame } = await clipboardHarness(t);
+    await frame.click('#reopen-copy');
+    await frame.waitForSelector('#reopened');
+    assert.deepEqual(await frame.evaluate(() => (window as unknown as { __copied: boolean[] }).__copied), [false, false, false, false, false]);
+    assert.equal(await clipboard(), 'user text');
+    assert.equal(await frame.evaluate(() => (window as unknown as { __pageCopies: number }).__pageCopies), 0);
+    const replaced = await frame.evaluate(() => {
+      try {
+        (Document.prototype as unknown as { execCommand: unknown }).execCommand = () => true;
+        delete (Document.prototype as unknown as { execCommand?: unknown }).execCommand;
+      } catch {
+        // Strict code may throw here; the command stays the guard's either way.
+      }
+      const area = document.getElementById('reopened') as HTMLTextAreaElement;
+      area.select();
+      return document.execCommand('copy');
+    });
+    assert.equal(replaced, false, 'the refusing command cannot be replaced or removed');
+
+    await frame.focus('#reopened');
+    await frame.evaluate(() => (document.getElementById('reopened') as HTMLTextAreaElement).select());
+    await h.page.keyboard.press('Control+C');
+    assert.equal(await clipboard(), 'reopened text', 'the guard listens again: the selection, not what the page listener would put there');
+    assert.equal(await frame.evaluate(() => (window as unknown as { __pageCopies: number }).__pageCopies), 0);
   });
 
   test('a key press proves a gesture too', async (t) => {

@@ -51,10 +51,19 @@ class SetupMain {
   quits = 0;
   saveAnswer: () => Promise<unknown> = async () => ({ ok: true });
   failStart = false;
+  /** How many reads of the setup state fail before one answers. */
+  stateFailures = 0;
+  /** Holds the setup state's answer until it settles, when set. */
+  stateHeld: Promise<void> | undefined;
 
   async answer(channel: string, args: unknown[]): Promise<unknown> {
     switch (channel) {
       case 'desktop.setup.state':
+        await this.stateHeld;
+        if (this.stateFailures > 0) {
+          this.stateFailures -= 1;
+          throw new Error('the setup state is not there yet');
+        }
         return this.setupState;
       case 'desktop.setup.stack.state':
         return this.stack;
@@ -329,10 +338,73 @@ describe('the setup page in Chromium', { timeout: 120_000 }, () => {
     // Shown while start-up opens the saved server (after an update): it waits, and starts nothing.
     const waiting = await openSetupPage({ arrange: (m) => (m.setupState = SAVED_SERVER) });
     await shows(waiting.page, 'stack-phase', 'Connecting to the saved server…');
-    assert.equal(await visible(waiting.page, 'recovery-panel'), false);
+    assert.equal(await visible(waiting.page, 'status'), false, 'no failure is shown');
     assert.equal(await waiting.page.locator('#stack-progress').getAttribute('data-indeterminate'), 'true');
     assert.equal(waiting.main.starts, 0);
     assert.deepEqual(waiting.main.saves, []);
+  });
+
+  it('for a saved remote server ignores the local stack’s pushes that arrive before it knows what it opens', async () => {
+    let answerState!: () => void;
+    const { page, main, errors } = await openSetupPage({
+      arrange: (m) => {
+        m.setupState = SAVED_SERVER;
+        m.stack = stackState('ready');
+        // The setup state comes late: a stack left running (a change of server the user gave up) pushes first.
+        m.stateHeld = new Promise<void>((resolve) => (answerState = resolve));
+      },
+    });
+    await page.waitForFunction(() => window.__ipcStub.calls.some((call) => call.channel === 'desktop.setup.state'));
+    await push(page, stackState('ready'));
+    await push(page, stackState('ready'));
+    answerState();
+    await shows(page, 'stack-phase', 'Connecting to the saved server…');
+    // Whatever the pushes started has had its round trips: another call to the main side and back.
+    await page.evaluate(() => (window as unknown as { kezSetup: { state(): Promise<unknown> } }).kezSetup.state());
+    const stackCalls = await page.evaluate(() => window.__ipcStub.calls.filter((call) => call.channel.startsWith('desktop.setup.stack.')).length);
+    assert.equal(stackCalls, 0, 'the page does not follow the local stack');
+    assert.deepEqual(main.saves, [], 'the local instance is not saved over the saved server');
+    assert.equal(await text(page, 'stack-phase'), 'Connecting to the saved server…');
+    assert.deepEqual(errors, []);
+  });
+
+  it('after a start that could not read the setup state, its retry asks again what it opens instead of starting the local stack', async () => {
+    const { page, main, errors } = await openSetupPage({
+      arrange: (m) => {
+        m.setupState = SAVED_SERVER;
+        m.stateFailures = 1;
+      },
+    });
+    await shows(page, 'stack-phase', 'Local studio initialization failed');
+    await page.locator('#retry').click();
+    await shows(page, 'stack-phase', 'Connecting to the saved server…');
+    assert.equal(main.starts, 0, 'the local stack is not started for a saved remote server');
+    assert.deepEqual(main.saves, []);
+    assert.deepEqual(errors, []);
+
+    // For the local instance the retry starts it, as before.
+    const local = await openSetupPage({ arrange: (m) => (m.stateFailures = 1) });
+    await shows(local.page, 'stack-phase', 'Local studio initialization failed');
+    await local.page.locator('#retry').click();
+    await shows(local.page, 'stack-phase', 'Checking local runtime…');
+    assert.equal(local.main.starts, 1);
+  });
+
+  it('for a saved remote server shown with no reason (nothing may be opening it) still offers to reconnect', async () => {
+    const { page, main } = await openSetupPage({ arrange: (m) => (m.setupState = SAVED_SERVER) });
+    await shows(page, 'stack-phase', 'Connecting to the saved server…');
+    assert.equal(await text(page, 'retry'), 'Retry connection');
+    assert.equal(await page.locator('#retry').isEnabled(), true);
+    assert.equal(await text(page, 'stack-hint'), 'Saved server: https://team.example');
+    let answerSave!: (answer: unknown) => void;
+    main.saveAnswer = () => new Promise((resolve) => (answerSave = resolve));
+    await page.locator('#retry').click();
+    await page.waitForFunction(() => window.__ipcStub.calls.some((call) => call.channel === 'desktop.setup.save'));
+    assert.equal(await page.locator('#retry').isEnabled(), false, 'one reconnect at a time');
+    answerSave({ ok: false, error: 'Nothing is listening at that address yet.' });
+    await shows(page, 'status', 'Nothing is listening at that address yet.');
+    assert.deepEqual(main.saves, [TEAM]);
+    assert.equal(main.starts, 0);
   });
 
   it('without a bridge says so, and its Quit button only closes the window', async () => {
@@ -450,6 +522,7 @@ describe('setup page screenshots', { timeout: 300_000 }, () => {
         }),
       'Server connection error',
     ],
+    ['saved-server-connecting', (m) => (m.setupState = SAVED_SERVER), 'Connecting to the saved server…'],
   ];
 
   it('renders every phase in light and dark, English and Chinese, at the smallest and the usual size, with nothing overflowing or overlapping', async () => {

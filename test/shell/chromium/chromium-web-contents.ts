@@ -23,6 +23,8 @@ import type { ChromiumSession } from './chromium-session';
 import { ChromiumNavigationHistory } from './chromium-history';
 import { netError } from './net-errors';
 import { pageCommand } from './page-command';
+import type { FakeDebugger } from '../debugger';
+import { ChromiumDebugger } from './chromium-debugger';
 import { CODEC_SOURCE, PRELOAD_WORLD_NAME, ipcCodec, mainWorldScript, pageNames, preloadScript, type PageNames } from './page-scripts';
 import { createPageIpc, type PageIpc } from './page-ipc';
 import { createPageRequests, type NetworkRecord, type PageRequests } from './page-requests';
@@ -119,6 +121,7 @@ export class ChromiumWebContents extends FakeWebContents {
       cdp.send('Runtime.enable'),
       cdp.send('Network.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent }),
     ]);
     await cdp.send('Fetch.enable', {
       patterns: [
@@ -563,6 +566,16 @@ export class ChromiumWebContents extends FakeWebContents {
     } finally {
       await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
     }
+  }
+
+  protected override createDebugger(): FakeDebugger {
+    return new ChromiumDebugger(this);
+  }
+
+  override setUserAgent(userAgent: string): void {
+    super.setUserAgent(userAgent);
+    const agent = this.userAgent;
+    void this.ready.then(({ cdp }) => cdp.send('Emulation.setUserAgentOverride', { userAgent: agent })).catch(() => undefined);
   }
 
   override send(channel: string, ...args: unknown[]): void {

@@ -16,7 +16,7 @@
 // frame, read lazily: null once that frame has gone to another site or is gone.
 import type { FakeWebFrameMain } from '../frames';
 import { pageNavigationAllowed, navigationEvent } from '../web-contents';
-import type { RequestDetails, WebRequestEvent } from '../session';
+import { handlerHeaders, type RequestDetails, type WebRequestEvent } from '../session';
 import type { ChromiumWebContents } from './chromium-web-contents';
 
 interface PausedRequest {
@@ -185,7 +185,7 @@ export function createPageRequests(contents: ChromiumWebContents): PageRequests 
   ): Promise<void> {
     const { request } = event;
     const body = request.method === 'GET' || request.method === 'HEAD' ? undefined : requestBody(request);
-    const init: RequestInit = { method: request.method, headers: requestHeaders, body: body as BodyInit | undefined };
+    const init: RequestInit = { method: request.method, headers: handlerHeaders(requestHeaders), body: body as BodyInit | undefined };
     const referrer = request.headers.Referer ?? request.headers.referer;
     if (referrer) init.referrer = referrer;
     let response: Response;

@@ -20,11 +20,13 @@ import { desktop } from '../../desktop-state';
 import { startDesktopLocale, t, withDetail } from '../../locale/i18n';
 import { ipcRegistry, type IpcRegistry } from '../../ipc/ipc-registry';
 import { systemWindowBackground } from '../../windows/window-background';
+import { readBoundedText } from '../bounded-file-read';
 import { adoptLauncherIdentity, launcherIcon, removeOwnLauncher } from '../launcher-runtime';
 import { applicationsDir } from '../linux-launcher';
 import { runningBundle } from '../mac/mac-installer';
 import { createPageAppApi, revokePageAppToken } from '../page-app-api';
 import {
+  DATA_FILE_MAX_BYTES,
   PAGE_APP_CONFIG_FILE,
   pageAppDataDir,
   readPageAppHeaders,
@@ -99,7 +101,9 @@ export async function runPageAppProcess(options: PageAppProcessOptions = {}): Pr
     app.exit(0);
     return undefined;
   }
-  const config = pageAppConfig(JSON.parse(await fs.readFile(configFile, 'utf8')) as unknown);
+  const text = await readBoundedText(configFile, DATA_FILE_MAX_BYTES);
+  if (text === undefined) throw unusableConfig();
+  const config = pageAppConfig(JSON.parse(text) as unknown);
   if (!config || (platform !== 'darwin' && config.appId !== launchedId)) throw unusableConfig();
   const { appId, title } = config;
   const server = readServerOverride(appId, appData) ?? config.server;

@@ -1,10 +1,11 @@
 // The page-app window: locked down, sized and placed from `window.json`, and
 // remembered there when it closes.
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindow, BrowserWindowConstructorOptions, ProxyConfig, Rectangle, Session } from 'electron';
 import { bestEffort } from '@varnel/logging';
-import { WINDOW_FILE } from '../page-app-files';
+import { readBoundedTextSync } from '../bounded-file-read';
+import { DATA_FILE_MAX_BYTES, WINDOW_FILE } from '../page-app-files';
 import { FRAME_ORIGIN, SHELL_URL } from '../page-app-shell';
 import { LOCKED_DOWN_PAGE } from '../../windows/window-options';
 import { systemWindowBackground } from '../../windows/window-background';
@@ -49,7 +50,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The window record in `window.json`, read leniently: anything unreadable is an empty record. */
 export function readPageAppWindowFile(userDataDir: string): Record<string, unknown> {
   try {
-    const value: unknown = JSON.parse(readFileSync(path.join(userDataDir, WINDOW_FILE), 'utf8'));
+    const text = readBoundedTextSync(path.join(userDataDir, WINDOW_FILE), DATA_FILE_MAX_BYTES);
+    const value: unknown = text === undefined ? undefined : JSON.parse(text);
     return isRecord(value) ? value : {};
   } catch {
     return {};

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { deadlineSignal, pollUntil } from '@varnel/core/abort';
 import { bestEffort } from '@varnel/logging';
+import { readBoundedFile, readBoundedText } from '../bounded-file-read';
 import { pageAppName, uniqueBundleName } from '../bundle-name';
 import { writeIcns } from '../icon-files';
 import { exists, listFolder } from '../launcher';
@@ -16,6 +17,7 @@ import { MARK_USED_DEADLINE_MS, recordedServer, type PageAppInstaller } from '..
 import { createOneAtATime } from '../one-at-a-time';
 import { createPageAppApi, revokePageAppToken, type HttpClient } from '../page-app-api';
 import {
+  DATA_FILE_MAX_BYTES,
   pageAppDataFolders,
   readPageAppHeaders,
   readPageAppToken,
@@ -68,9 +70,16 @@ export interface BuiltApp {
   config: unknown;
 }
 
+/** The most a bundle's icon may hold: every icon size of the install request, twice over. */
+export const BUNDLE_ICON_MAX_BYTES = 64 * 1024 * 1024;
+
 export async function readBuiltApp(bundle: string): Promise<BuiltApp> {
   const resources = path.join(bundle, 'Contents', 'Resources');
-  const [icon, text] = await Promise.all([fs.readFile(path.join(resources, ICON_FILE)), fs.readFile(path.join(resources, 'page-app.json'), 'utf8')]);
+  const [icon, text] = await Promise.all([
+    readBoundedFile(path.join(resources, ICON_FILE), BUNDLE_ICON_MAX_BYTES),
+    readBoundedText(path.join(resources, 'page-app.json'), DATA_FILE_MAX_BYTES),
+  ]);
+  if (icon === undefined || text === undefined) throw new Error(`The page app bundle ${bundle} holds files too large to be its own.`);
   return { icon, config: JSON.parse(text) as unknown };
 }
 

@@ -77,6 +77,8 @@ export interface LocalStackWiringOptions {
   appPath: string;
   appVersion: string;
   bootRuntime?: BootRuntime;
+  /** Where hot updates of the server bundle live: programs run from there count as the native stack's. */
+  hotUpdatesDir?: string;
   /** What start-up located: the server bundle and the embedded PostgreSQL, or none. */
   serverBundle: ServerBundle | undefined;
   embeddedPostgres: EmbeddedPostgres | undefined;
@@ -254,6 +256,7 @@ export async function composeLocalStack(options: LocalStackWiringOptions): Promi
       uid: options.uid,
       fetch: options.fetch,
       platform: options.platform,
+      programRoots: options.hotUpdatesDir ? [options.hotUpdatesDir] : [],
       importFromDocker: moving ? (target) => moveDockerStack(moveDeps, target) : undefined,
     });
   }

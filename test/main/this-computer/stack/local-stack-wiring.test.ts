@@ -153,8 +153,9 @@ describe('composing the local stack', () => {
     const existing = await compose({ bundle: true, dockerStack: true, nativeStack: true, setup: { mode: 'new', serverUrl: 'http://127.0.0.1:45173' } });
     assert.equal(existing.questions.length, 0);
     assert.equal((existing.state.localStack as NativeStackController).deps.importFromDocker, undefined);
-    const fresh = await compose({ bundle: true, noDocker: true });
+    const fresh = await compose({ bundle: true, noDocker: true }, { hotUpdatesDir: '/user-data/hot-updates' });
     assert.ok(fresh.state.localStack instanceof NativeStackController, 'no Docker at all: the native stack on the first start');
+    assert.deepEqual((fresh.state.localStack as NativeStackController).deps.programRoots, ['/user-data/hot-updates'], 'what hot versions left running counts as the stack\'s');
   });
 
   it('keeps a placeholder Docker controller until settled, and answers "docker" without asking while Docker is down', async () => {

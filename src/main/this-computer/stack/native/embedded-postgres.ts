@@ -4,7 +4,7 @@
 // folder with the stack's database.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, readlink, rename, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { t } from '../../../locale/i18n';
 import type { CommandResult, CommandRunner } from '../docker/docker-runner';
@@ -197,11 +197,14 @@ export function quoteIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-/** What went wrong, in PostgreSQL's own words: its error lines, else the whole output. */
+/**
+ * What went wrong, in PostgreSQL's own words: its error lines with the detail
+ * and hint it gives them ("Check free disk space."), else the whole output.
+ */
 function detailOf(result: CommandResult): string {
   const reported = `${result.stderr}\n${result.stdout}`
     .split('\n')
-    .filter((line) => /\b(ERROR|FATAL|PANIC):/.test(line))
+    .filter((line) => /\b(ERROR|FATAL|PANIC|DETAIL|HINT):/.test(line))
     .map((line) => line.trim());
   if (reported.length > 0) return reported.join('\n');
   const error = result.stderr.trim();
@@ -219,6 +222,33 @@ async function entriesOf(folder: string): Promise<string[] | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * What stands where the data folder should be, when it holds no cluster:
+ * nothing, an empty folder, or something to keep (a folder with content, a
+ * file, a link to a folder elsewhere). A link whose target is not there (a
+ * disk not connected) fails: a new database in its place would hide the data.
+ */
+async function dataFolderContent(pgDataDir: string): Promise<'none' | 'empty' | 'keep'> {
+  let seen;
+  try {
+    seen = await lstat(pgDataDir);
+  } catch {
+    return 'none';
+  }
+  if (seen.isSymbolicLink()) {
+    try {
+      await stat(pgDataDir);
+    } catch {
+      const target = await readlink(pgDataDir).catch(() => '?');
+      throw new Error(t('The database folder {folder} is a link to {target}, which is not there. Connect the disk it is on, or remove the link, then retry.', { folder: pgDataDir, target }));
+    }
+    return 'keep';
+  }
+  if (!seen.isDirectory()) return 'keep';
+  const entries = await entriesOf(pgDataDir);
+  return entries !== undefined && entries.length === 0 ? 'empty' : 'keep';
 }
 
 /** Password files of creations that a crash cut short; nothing else reads them. */
@@ -272,8 +302,9 @@ async function completeExistingCluster(init: EmbeddedPgInit): Promise<void> {
  * Makes sure `pgDataDir` holds an initialised cluster with the database. A new
  * cluster is made beside it and takes its place only once its database exists,
  * so that a start cut short at any step leaves either no cluster or a complete
- * one. A folder without PG_VERSION that holds anything is moved aside under a
- * time stamp, never deleted, and the output says where it went.
+ * one. A folder without PG_VERSION that holds anything (or a file, or a link,
+ * in its place) is moved aside under a time stamp, never deleted, and the
+ * output says where it went; a link to a folder that is not there fails.
  */
 export async function ensureEmbeddedPgData(init: EmbeddedPgInit): Promise<void> {
   const { binary, pgDataDir, runDir, run, signal, onLine } = init;
@@ -286,9 +317,9 @@ export async function ensureEmbeddedPgData(init: EmbeddedPgInit): Promise<void> 
   }
   // What an interrupted creation left: it never held a database, so nothing of the user's is in it.
   await rm(unfinished, { recursive: true, force: true });
-  const before = await entriesOf(pgDataDir);
+  const before = await dataFolderContent(pgDataDir);
   let aside: string | undefined;
-  if (before !== undefined && before.length > 0) {
+  if (before === 'keep') {
     aside = asideName(pgDataDir, (init.now ?? (() => new Date()))());
     if (existsSync(aside)) aside = `${aside}-${randomUUID().slice(0, 8)}`;
     await rename(pgDataDir, aside);
@@ -310,7 +341,7 @@ export async function ensureEmbeddedPgData(init: EmbeddedPgInit): Promise<void> 
     await createDatabase(init, unfinished, env);
     await markComplete(unfinished);
     // An empty data folder that was there (perhaps made by hand) gives way to the new cluster.
-    if (before !== undefined && before.length === 0) await rmdir(pgDataDir).catch(() => undefined);
+    if (before === 'empty') await rmdir(pgDataDir).catch(() => undefined);
     await rename(unfinished, pgDataDir);
   } catch (error) {
     // The next start begins afresh; only what this attempt made goes.

@@ -12,7 +12,7 @@ import { readPrivateFile } from '../../../setup/private-files';
 import type { HostComputerConnection } from '../../host-computer/host-computer-service';
 import { LAUNCH_CHECK_TIMEOUT_MS, STACK_HEALTH_TIMEOUT_MS } from '../docker/compose-controller';
 import type { EnvRecord } from '../docker/docker-discovery';
-import { EXIT_CANCELLED, type CommandResult } from '../docker/docker-runner';
+import { EXIT_CANCELLED, type CommandResult, type CommandRunner } from '../docker/docker-runner';
 import { allocateLoopbackPort, portFreeOnLoopback } from '../loopback-ports';
 import type { MoveTarget } from '../move-from-docker';
 import { writeStackChoice } from '../stack-choice';
@@ -58,6 +58,10 @@ const ORPHAN_POLL_MS = 250;
 /** Pid file names of the helper programs: the database's creation (initdb, then the single-user run) and the migration. */
 export const DATABASE_SETUP_PID_NAME = 'pg-init';
 export const MIGRATE_PID_NAME = 'migrate';
+/** Pid file names of the install programs (tar, pkgutil, the runtime's own commands): one per side of a start, and the prefetch's. */
+export const SERVER_INSTALL_PID_NAME = 'install-server';
+export const RUNTIME_INSTALL_PID_NAME = 'install-runtime';
+export const PREFETCH_PID_NAME = 'prefetch';
 
 export const DATABASE_CONTAINER = 'kez-postgres';
 export const NATIVE_OWNER = 'kez';
@@ -100,6 +104,12 @@ export interface NativeStackDeps extends StackDeps {
   healthTimeoutMs?: number;
   /** How long a download may receive nothing before it fails; the installs' own limit by default. */
   downloadStallMs?: number;
+  /**
+   * Folders besides the stack folder whose programs count as this stack's when
+   * a crashed launch left them running: where hot updates of the server bundle
+   * live, whose programs the next launch may no longer run.
+   */
+  programRoots?: readonly string[];
   platform?: string;
 }
 
@@ -217,9 +227,14 @@ export class NativeStackController extends StackLifecycle {
     await Promise.all(apps.map((service) => service.stop(STOP_GRACE_MS)));
   }
 
+  /** The runner with every program it starts recorded under `name` in the run folder while it runs. */
+  private tracked(name: string): CommandRunner {
+    return trackedRunner(this.deps.run, this.dir('run'), name);
+  }
+
   /** Folders whose paths prove that a process on a command line is this stack's. */
   private ownedRoots(): string[] {
-    const roots = [this.deps.stackDir, this.activeServerBundle.dir, this.deps.serverBundle.dir];
+    const roots = [this.deps.stackDir, this.activeServerBundle.dir, this.deps.serverBundle.dir, ...(this.deps.programRoots ?? [])];
     return [...new Set(roots.filter((root): root is string => typeof root === 'string' && root !== ''))].map((root) => root + path.sep);
   }
 
@@ -260,7 +275,8 @@ export class NativeStackController extends StackLifecycle {
           await this.killAndWait(pid, name === 'postgres.pid' ? 'SIGINT' : 'SIGTERM', signal);
         }
       }
-      await rm(file, { force: true });
+      // What cannot be removed (a folder in a pid file's place) is no pid file of ours: the start goes on.
+      await rm(file, { force: true }).catch(() => undefined);
     }
   }
 
@@ -301,6 +317,9 @@ export class NativeStackController extends StackLifecycle {
       onLine: output,
       stallMs: deps.downloadStallMs,
     };
+    // Each side runs its programs one after another, recorded under a name of its own.
+    const serverContext: RuntimeDeps = { ...context, run: this.tracked(SERVER_INSTALL_PID_NAME) };
+    const runtimeContext: RuntimeDeps = { ...context, run: this.tracked(RUNTIME_INSTALL_PID_NAME) };
     const ports = await readNativePorts(deps.stackDir);
     const embedded = deps.embeddedPostgres ?? undefined;
     const installServer = deps.installers?.server ?? installServerBundle;
@@ -308,15 +327,15 @@ export class NativeStackController extends StackLifecycle {
     let runtime: ResolvedRuntime | undefined;
     try {
       if (embedded) {
-        installed = await installServer(context, this.activeServerBundle);
+        installed = await installServer(serverContext, this.activeServerBundle);
       } else {
         const resolveRuntime = deps.installers?.containerRuntime ?? resolveContainerRuntime;
         const sides = [
-          installServer(context, this.activeServerBundle),
+          installServer(serverContext, this.activeServerBundle),
           resolveRuntime({
-            ...context, uid: deps.uid, exists: deps.exists, appRoot: this.dir('vm'), logRoot: this.dir('vm-logs'), keepOurs: ports.database === 'ours',
+            ...runtimeContext, uid: deps.uid, exists: deps.exists, appRoot: this.dir('vm'), logRoot: this.dir('vm-logs'), keepOurs: ports.database === 'ours',
           }).then(async (resolved) => {
-            await this.pullDatabaseImage(resolved.cli, context);
+            await this.pullDatabaseImage(resolved.cli, runtimeContext);
             return resolved;
           }),
         ] as const;
@@ -394,7 +413,7 @@ export class NativeStackController extends StackLifecycle {
     try {
       await ensureEmbeddedPgData({
         binary, pgDataDir, runDir: this.dir('run'), owner: NATIVE_OWNER, database: NATIVE_DATABASE, password: ownerPassword,
-        baseEnv: base, exists: this.deps.exists, run: trackedRunner(this.deps.run, this.dir('run'), DATABASE_SETUP_PID_NAME), signal,
+        baseEnv: base, exists: this.deps.exists, run: this.tracked(DATABASE_SETUP_PID_NAME), signal,
         onLine: (line) => this.push({ type: 'output', line }),
         commandLineOf: psCommandLine(this.deps.run, base, this.deps.stackDir, signal),
         // Our own server on this folder whose pid file went missing: stopped like any orphan.
@@ -436,9 +455,9 @@ export class NativeStackController extends StackLifecycle {
 
   private async pullDatabaseImage(cli: string, context: RuntimeDeps): Promise<void> {
     const options = { cwd: this.deps.stackDir, env: this.baseEnv(), signal: context.signal };
-    const present = await this.deps.run(cli, ['image', 'inspect', POSTGRES_IMAGE], { ...options, timeoutMs: CLI_TIMEOUT_MS });
+    const present = await context.run(cli, ['image', 'inspect', POSTGRES_IMAGE], { ...options, timeoutMs: CLI_TIMEOUT_MS });
     if (present.code === 0) return;
-    const pull = await this.deps.run(cli, ['image', 'pull', '--platform', POSTGRES_PLATFORM, '--progress', 'plain', POSTGRES_IMAGE], {
+    const pull = await context.run(cli, ['image', 'pull', '--platform', POSTGRES_PLATFORM, '--progress', 'plain', POSTGRES_IMAGE], {
       ...options, timeoutMs: IMAGE_PULL_TIMEOUT_MS, onLine: context.onLine,
     });
     if (pull.code !== 0 && !context.signal?.aborted) throw new DownloadError(`Pulling the database image exited with code ${pull.code}`);
@@ -609,7 +628,7 @@ export class NativeStackController extends StackLifecycle {
       };
       let result: CommandResult;
       try {
-        result = await trackedRunner(deps.run, this.dir('run'), MIGRATE_PID_NAME)(deps.nodeBinary, [program('migrate')], {
+        result = await this.tracked(MIGRATE_PID_NAME)(deps.nodeBinary, [program('migrate')], {
           cwd: bundle.dir,
           env: {
             ...this.runtimeEnv(), DATABASE_URL: databaseUrl, DATABASE_MIGRATION_URL: migrationUrl,
@@ -737,7 +756,7 @@ export class NativeStackController extends StackLifecycle {
     if (version === undefined || this.prefetch) return;
     const abort = new AbortController();
     const context: RuntimeDeps = {
-      dir: this.dir('runtime'), run: this.deps.run, fetch: this.deps.fetch, env: this.baseEnv(), signal: abort.signal, stallMs: this.deps.downloadStallMs,
+      dir: this.dir('runtime'), run: this.tracked(PREFETCH_PID_NAME), fetch: this.deps.fetch, env: this.baseEnv(), signal: abort.signal, stallMs: this.deps.downloadStallMs,
     };
     const installServer = this.deps.installers?.server ?? installServerBundle;
     const work = (async () => {

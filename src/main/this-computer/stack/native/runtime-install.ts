@@ -214,7 +214,12 @@ export async function installVersion(
   }
 }
 
-/** Deletes every entry of the runtime folder that no kept name or path names. */
+/**
+ * Deletes every entry of the runtime folder that no kept name or path names.
+ * Each goes out of its name first (renamed to a leftover name that the next
+ * pruning deletes), so that a removal cut short (a crash, a file that cannot
+ * be deleted) never leaves an install that its marker calls whole.
+ */
 export async function pruneRuntimes(dir: string, kept: readonly string[]): Promise<void> {
   let entries: string[];
   try {
@@ -224,7 +229,10 @@ export async function pruneRuntimes(dir: string, kept: readonly string[]): Promi
   }
   const keep = new Set(kept.map((entry) => path.basename(entry)));
   for (const entry of entries) {
-    if (!keep.has(entry)) await rm(path.join(dir, entry), { recursive: true, force: true });
+    if (keep.has(entry)) continue;
+    const doomed = path.join(dir, `.${entry}.${randomUUID()}.pruned`);
+    const removing = await rename(path.join(dir, entry), doomed).then(() => doomed, () => path.join(dir, entry));
+    await rm(removing, { recursive: true, force: true });
   }
 }
 

@@ -13,6 +13,9 @@ export const RUNTIME_TIMEOUT_MS = 600_000;
 export const SERVER_PROGRAMS = ['api', 'worker', 'web', 'migrate'] as const;
 export type ServerProgram = (typeof SERVER_PROGRAMS)[number];
 
+/** Far beyond any descriptor: a larger answer is cut off where it passes this. */
+export const MAX_DESCRIPTOR_BYTES = 64 * 1024;
+
 const VERSION = /^[A-Za-z0-9_.-]+$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 
@@ -141,7 +144,7 @@ export async function fetchServerBundle(deps: RuntimeDeps, current: ServerBundle
       await response.body?.cancel().catch(() => undefined);
       throw new DownloadError(`${SERVER_BUNDLE_FILE} answered HTTP ${response.status}`);
     }
-    const bundle = parseServerBundle(await response.text());
+    const bundle = parseServerBundle(await boundedText(response, MAX_DESCRIPTOR_BYTES));
     return bundle?.version === version ? bundle : undefined;
   } catch (error) {
     if (watch.stalled()) throw stalledDownload(SERVER_BUNDLE_FILE, deps);
@@ -149,6 +152,25 @@ export async function fetchServerBundle(deps: RuntimeDeps, current: ServerBundle
   } finally {
     watch.dispose();
   }
+}
+
+/** The body as UTF-8 text; one that grows past `limit` bytes fails as soon as it does. */
+async function boundedText(response: Response, limit: number): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let count = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    count += value.byteLength;
+    if (count > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new DownloadError(`${SERVER_BUNDLE_FILE} is larger than expected`);
+    }
+    pieces.push(value);
+  }
+  return Buffer.concat(pieces).toString('utf8');
 }
 
 function recordOf(value: unknown): Record<string, unknown> {

@@ -13,6 +13,8 @@ export const STOP_GRACE_MS = 10_000;
 export const STABLE_RUN_MS = 60_000;
 export const LOG_TAIL_LINES = 12;
 export const DEFAULT_MAX_LOG_BYTES = 20 * 1024 * 1024;
+/** A line longer than this keeps only its end in memory (the log file gets it whole). */
+export const LINE_TAIL_LIMIT_CHARS = 64 * 1024;
 
 /** 1 s, 2 s, 4 s, 8 s, 16 s, then 30 s for every further restart. */
 export function restartDelay(attempts: number): number {
@@ -197,7 +199,12 @@ export class Service {
         this.writeLog(piece);
         const parts = (remainder + piece).split('\n');
         remainder = parts.pop() ?? '';
-        for (const part of parts) this.record(part.endsWith('\r') ? part.slice(0, -1) : part);
+        // Output that never ends its line must not grow memory, nor the time each piece takes.
+        if (remainder.length > LINE_TAIL_LIMIT_CHARS) remainder = remainder.slice(-LINE_TAIL_LIMIT_CHARS);
+        for (const part of parts) {
+          const line = part.length > LINE_TAIL_LIMIT_CHARS ? part.slice(-LINE_TAIL_LIMIT_CHARS) : part;
+          this.record(line.endsWith('\r') ? line.slice(0, -1) : line);
+        }
       });
       stream.on('error', () => undefined);
     }

@@ -1,7 +1,7 @@
 // The data folder of embedded PostgreSQL made by the real initdb and server.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { runDocker } from '../../../../../src/main/this-computer/stack/docker/docker-runner';
@@ -92,6 +92,43 @@ describe('ensureEmbeddedPgData', () => {
       `The database folder ${init.pgDataDir} held no database (no PG_VERSION), so it was moved aside to ${aside} with everything in it, and a new database is made.`,
       'said last, after the programs’ own lines',
     );
+  });
+
+  it('keeps a data folder on a disk that is not connected, and moves a file or a link in its place aside', async () => {
+    const init = await setup({ now: () => new Date('2026-03-04T05:06:07.890Z') });
+    const disk = path.join(init.root, 'external-disk');
+    await mkdir(disk);
+    await ensureEmbeddedPgData({ ...init, pgDataDir: path.join(disk, 'pgdata') });
+    await symlink(path.join(disk, 'pgdata'), init.pgDataDir);
+    await ensureEmbeddedPgData(init);
+    assert.ok((await lstat(init.pgDataDir)).isSymbolicLink(), 'a link to the cluster is used as it is');
+
+    await rename(disk, path.join(init.root, 'unplugged'));
+    init.lines.length = 0;
+    await assert.rejects(
+      ensureEmbeddedPgData(init),
+      { message: `The database folder ${init.pgDataDir} is a link to ${path.join(disk, 'pgdata')}, which is not there. Connect the disk it is on, or remove the link, then retry.` },
+    );
+    assert.ok((await lstat(init.pgDataDir)).isSymbolicLink(), 'the link stays');
+    assert.deepEqual(init.lines, [], 'no new cluster is made');
+    await rename(path.join(init.root, 'unplugged'), disk);
+    await ensureEmbeddedPgData(init);
+    assert.ok(existsSync(path.join(init.pgDataDir, CLUSTER_COMPLETE_FILE)), 'the cluster is back once its disk is');
+
+    for (const [what, make] of [
+      ['a file', () => writeFile(init.pgDataDir, 'not a folder')],
+      ['a link to an empty folder', async () => {
+        await mkdir(path.join(init.root, 'empty'));
+        await symlink(path.join(init.root, 'empty'), init.pgDataDir);
+      }],
+    ] as const) {
+      await rm(init.pgDataDir, { recursive: true, force: true });
+      await rm(`${init.pgDataDir}.aside-20260304T050607Z`, { recursive: true, force: true });
+      await make();
+      await ensureEmbeddedPgData(init);
+      assert.ok(existsSync(path.join(init.pgDataDir, 'PG_VERSION')), `${what}: a new cluster`);
+      await lstat(`${init.pgDataDir}.aside-20260304T050607Z`);
+    }
   });
 
   it('checks once that a cluster made without the completion mark has its database, creating it only when missing', async () => {

@@ -10,6 +10,7 @@ import {
   cleanStalePostmasterPid,
   embeddedPostgresArgs,
   embeddedPostgresEnv,
+  ensureEmbeddedPgData,
   quoteIdentifier,
   resolveEmbeddedPostgres,
 } from '../../../../../src/main/this-computer/stack/native/embedded-postgres';
@@ -17,6 +18,7 @@ import {
   compareNodeVersionsDesc,
   discoverVersionManagerBinDirs,
 } from '../../../../../src/main/this-computer/stack/native/tool-paths';
+import { runDocker } from '../../../../../src/main/this-computer/stack/docker/docker-runner';
 import { tempDirs } from '../../../../support/temp-dirs';
 
 const tempRoot = tempDirs('embedded-pg-');
@@ -108,6 +110,39 @@ describe('cleanStalePostmasterPid', () => {
       server.kill('SIGKILL');
       mentions.kill('SIGKILL');
     }
+  });
+});
+
+describe('a failed creation of the data folder', () => {
+  it("keeps PostgreSQL's own detail and hint in the failure, as when the disk is full", async () => {
+    const dir = await tempRoot();
+    // What the real initdb prints when the disk fills up during its bootstrap run.
+    const initdb = path.join(dir, 'initdb');
+    await writeFile(initdb, [
+      '#!/bin/sh',
+      'echo "running bootstrap script ... " ',
+      'echo \'2026-12-27 08:57:16.637 UTC [14447] FATAL:  could not extend file "base/1/2691": wrote only 4096 of 8192 bytes at block 16\' >&2',
+      "echo '2026-12-27 08:57:16.637 UTC [14447] HINT:  Check free disk space.' >&2",
+      "echo '2026-12-27 08:57:16.637 UTC [14447] PANIC:  cannot abort transaction 1, it was already committed' >&2",
+      "echo 'child process exited with exit code 134' >&2",
+      'exit 1',
+      '',
+    ].join('\n'), { mode: 0o755 });
+    const binary = { rootDir: dir, initdb, postgres: initdb, libDir: dir };
+    await assert.rejects(
+      ensureEmbeddedPgData({
+        binary, pgDataDir: path.join(dir, 'pgdata'), runDir: path.join(dir, 'run'), owner: 'kez', database: 'kez', password: 'pw',
+        baseEnv: { PATH: process.env.PATH ?? '' }, exists: existsSync, run: runDocker,
+      }),
+      {
+        message: [
+          'Embedded Postgres initdb exited with code 1: 2026-12-27 08:57:16.637 UTC [14447] FATAL:  could not extend file "base/1/2691": wrote only 4096 of 8192 bytes at block 16',
+          '2026-12-27 08:57:16.637 UTC [14447] HINT:  Check free disk space.',
+          '2026-12-27 08:57:16.637 UTC [14447] PANIC:  cannot abort transaction 1, it was already committed',
+        ].join('\n'),
+      },
+    );
+    assert.equal(existsSync(path.join(dir, 'pgdata.partial')), false);
   });
 });
 

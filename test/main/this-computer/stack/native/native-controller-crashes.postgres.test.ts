@@ -5,22 +5,21 @@
 // it; the next start runs in this process and must reach ready with nothing
 // lost and nothing of the killed run left behind.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { NativeStackController } from '../../../../../src/main/this-computer/stack/native/native-controller';
+import { NativeStackController, type NativeStackDeps } from '../../../../../src/main/this-computer/stack/native/native-controller';
 import { readNativePorts } from '../../../../../src/main/this-computer/stack/native/native-ports';
 import { parseStackEnv } from '../../../../../src/main/this-computer/stack/stack-env';
 import { sql, testPostgres } from '../../../../support/embedded-postgres';
 import { unusedLoopbackPort } from '../../../../support/loopback-server';
-import { nativeStackDeps } from '../../../../support/native-stack';
+import { launchNativeStackApp, nativeStackDeps, type Application } from '../../../../support/native-stack';
 import { eventually, isRunning, processesWith } from '../../../../support/process-trees';
 import { buildServerBundle, type BuiltBundle } from '../../../../support/server-bundle-fixture';
 import { tempDirs } from '../../../../support/temp-dirs';
 
-const root = process.env.VARNEL_TEST_ROOT ?? process.cwd();
 const folders: string[] = [];
 const controllers: NativeStackController[] = [];
 after(async () => {
@@ -58,7 +57,7 @@ async function world(bundle?: BuiltBundle): Promise<World> {
   };
 }
 
-function controllerFor(at: World): NativeStackController {
+function controllerFor(at: World, overrides: Partial<NativeStackDeps> = {}): NativeStackController {
   const controller = new NativeStackController(
     nativeStackDeps({
       stackDir: at.stackDir,
@@ -67,10 +66,19 @@ function controllerFor(at: World): NativeStackController {
       serverBundle: { version: '1.0.0', file: at.bundle.archive },
       embeddedPostgres: testPostgres(),
       env: { PATH: process.env.PATH ?? '', HOME: at.base },
+      ...overrides,
     }),
   );
   controllers.push(controller);
   return controller;
+}
+
+/** Starts the application on `at`, which starts its stack at once. */
+function launchApplication(at: World, extra: Record<string, unknown> = {}): Application {
+  return launchNativeStackApp({
+    stackDir: at.stackDir, resourceDir: at.resourceDir, localWebUrl: at.webUrl, imageTag: 'v1.0.0',
+    bundle: { version: '1.0.0', file: at.bundle.archive }, postgresDir: testPostgres().rootDir, ...extra,
+  }, at.base);
 }
 
 /**
@@ -78,24 +86,9 @@ function controllerFor(at: World): NativeStackController {
  * `line`, and kills it there. Answers what of the stack ran at that moment.
  */
 async function killApplicationAt(at: World, line: string, holdBefore?: string): Promise<{ left: number[] }> {
-  const settings = {
-    stackDir: at.stackDir, resourceDir: at.resourceDir, localWebUrl: at.webUrl, imageTag: 'v1.0.0',
-    bundle: { version: '1.0.0', file: at.bundle.archive }, postgresDir: testPostgres().rootDir, holdBefore,
-  };
-  const app = spawn(process.execPath, ['--import', 'tsx', '--import', path.join(root, 'test/setup/register.mjs'), path.join(root, 'test/fakes/native-stack-app.ts'), JSON.stringify(settings)], {
-    cwd: root, detached: true, stdio: ['ignore', 'pipe', 'inherit'], env: { PATH: process.env.PATH ?? '', HOME: at.base },
-  });
-  const exited = new Promise((resolve) => app.once('exit', resolve));
-  await new Promise<void>((resolve, reject) => {
-    let text = '';
-    app.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.split('\n').some((printed) => printed.includes(line))) resolve();
-    });
-    app.once('exit', () => reject(new Error(`the application ended before "${line}": ${text}`)));
-  });
-  process.kill(-app.pid!, 'SIGKILL');
-  await exited;
+  const app = launchApplication(at, { holdBefore });
+  await app.waitFor(line);
+  await app.kill();
   return { left: processesWith(at.stackDir) };
 }
 
@@ -210,5 +203,64 @@ describe('the native stack after the application was killed', { timeout: 280_000
     assert.deepEqual(servers, [next.services.find((service) => service.spec.name === 'postgres')!.pid]);
     assert.equal(await sql(await owner(at.stackDir), 'SELECT body FROM notes'), 'kept');
     await next.stop();
+  });
+});
+
+describe('the native stack after the application was killed in its later work', { timeout: 280_000 }, () => {
+  it('ends what a hot swap started when the application is killed during it or after it, and the next start runs the bundle it boots', async () => {
+    for (const moment of ['while the new bundle migrates', 'once the new bundle runs'] as const) {
+      const at = await world();
+      // Hot versions of the bundle live outside the stack folder.
+      const hotRoot = path.join(at.base, 'hot-updates');
+      const gate = path.join(at.base, 'hot-migrate-may-run');
+      const hot = await buildServerBundle(hotRoot, { version: '1.1.0', migrateGate: gate });
+      const app = launchApplication(at, { programRoots: [hotRoot] });
+      await app.waitFor('phase ready');
+      await sql(await owner(at.stackDir), "INSERT INTO notes (body) VALUES ('before the swap')");
+      if (moment === 'once the new bundle runs') await writeFile(gate, '');
+      const from = app.lines().length;
+      app.send({ do: 'hot-swap', dir: hot.dir, version: '1.1.0' });
+      await app.waitFor(moment === 'once the new bundle runs' ? 'swapped' : 'spawned node migrate.mjs', from);
+      await app.kill();
+      const left = [...processesWith(hotRoot), ...processesWith(at.stackDir)];
+      assert.ok(processesWith(hotRoot).length > 0, `${moment}: the new bundle's programs outlived the application`);
+
+      // The boot of the new version was never confirmed, so the next start runs the bundle it shipped with.
+      await writeFile(gate, '');
+      const next = controllerFor(at, { programRoots: [hotRoot] });
+      const state = await next.start();
+      assert.equal(state.phase, 'ready', `${moment}: ${state.message} ${state.output.join('\n')}`);
+      assert.deepEqual(left.filter(isRunning), [], `${moment}: what the killed run left is gone`);
+      assert.deepEqual(processesWith(hotRoot), [], `${moment}: nothing of the new bundle runs`);
+      assert.equal(await sql(await owner(at.stackDir), 'SELECT body FROM notes'), 'before the swap', `${moment}: the data stays`);
+      await next.stop();
+      assert.deepEqual(processesWith(at.stackDir), []);
+    }
+  });
+
+  it('ends an unpack of the bundle that the killed application left running', async () => {
+    const at = await world();
+    // The archive arrives through a named pipe, so that the unpack is held halfway.
+    const pipe = path.join(at.base, 'varnel-server.tar.gz');
+    execFileSync('mkfifo', [pipe]);
+    const archive = await readFile(at.bundle.archive);
+    const app = launchApplication(at, { bundle: { version: '1.0.0', file: pipe } });
+    await app.waitFor('spawned tar -tzf');
+    await writeFile(pipe, archive);
+    await app.waitFor('spawned tar -xzf');
+    const writer = await open(pipe, 'w');
+    try {
+      await writer.write(archive.subarray(0, 64));
+      await app.kill();
+      const [unpack] = processesWith('-xzf');
+      assert.ok(unpack !== undefined && isRunning(unpack), 'the unpack outlived the application');
+      const next = controllerFor(at);
+      const state = await next.start();
+      assert.equal(state.phase, 'ready', `${state.message} ${state.output.join('\n')}`);
+      assert.equal(isRunning(unpack), false, 'the next start ended the unpack the killed run left');
+      await next.stop();
+    } finally {
+      await writer.close();
+    }
   });
 });

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -204,6 +204,26 @@ describe('NativeStackController with embedded PostgreSQL', () => {
     assert.deepEqual(await readdir(path.join(runtime, 'downloads')), []);
     stack.controller.prefetchServerBundle('1.1.0');
     assert.equal(stack.controller.prefetch, undefined, 'the same version is fetched once');
+  });
+
+  it('never leaves an old version that pruning could not finish looking installed', async () => {
+    const stack = await makeStack(await buildServerBundle(await bundleRoot(), { version: '1.0.0' }));
+    const runtime = path.join(stack.stackDir, 'runtime');
+    // An old install whose removal is cut short: one of its folders cannot be emptied.
+    const old = path.join(runtime, 'server-0.9.0');
+    await mkdir(path.join(old, 'varnel-server', 'locked'), { recursive: true });
+    await writeFile(path.join(old, '.complete'), '');
+    await writeFile(path.join(old, 'varnel-server', 'manifest.json'), '{}');
+    await writeFile(path.join(old, 'varnel-server', 'locked', 'file'), '');
+    await chmod(path.join(old, 'varnel-server', 'locked'), 0o500);
+    cleanups.push(async () => {
+      for (const name of await readdir(runtime)) {
+        await chmod(path.join(runtime, name, 'varnel-server', 'locked'), 0o700).catch(() => undefined);
+      }
+    });
+    assert.equal((await stack.controller.start()).phase, 'ready');
+    assert.equal(existsSync(old), false, 'the old version is out of its name, so no start takes it for whole');
+    assert.deepEqual((await readdir(runtime)).filter((name) => name.startsWith('server-')), ['server-test']);
   });
 });
 

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { LocalStackController } from '../../../../../src/main/this-computer/stack/docker/compose-controller';
@@ -146,12 +146,15 @@ describe('NativeStackController failures', () => {
     await writeFile(path.join(stackDir, 'run', 'web.pid'), `${ours.pid}\n`);
     await writeFile(path.join(stackDir, 'run', 'api.pid'), `${stranger.pid}\n`);
     await writeFile(path.join(stackDir, 'run', 'worker.pid'), '1\n');
+    // Not files at all: a folder and a link in the pid files' place are looked past.
+    await mkdir(path.join(stackDir, 'run', 'migrate.pid'));
+    await symlink(path.join(stackDir, 'nowhere'), path.join(stackDir, 'run', 'pg-init.pid'));
     await controller.stopOrphans();
     // stopOrphans waits until the orphan has gone; its exit notice follows at once.
     const bound = new Promise((resolve) => setTimeout(resolve, 5000, 'still running').unref());
     assert.equal(await Promise.race([ended, bound]), 'ended');
     assert.equal(stranger.exitCode, null, 'a process that is not ours keeps running');
-    assert.deepEqual(await readdir(path.join(stackDir, 'run')), []);
+    assert.deepEqual(await readdir(path.join(stackDir, 'run')), ['migrate.pid']);
   });
 
   it('keeps the pid file of an orphan whose check failed and leaves it running, then ends it once the check works', async () => {

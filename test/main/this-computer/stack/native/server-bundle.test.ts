@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { createGzip } from 'node:zlib';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -189,6 +190,42 @@ describe('pinned downloads and installs', () => {
       await assert.rejects(fetchServerBundle(stalled, current, '1.3.0'), (error: Error) => error instanceof DownloadError && /server-bundle\.json stalled/.test(error.message));
     } finally {
       await stalling.close();
+    }
+  });
+
+  it('cuts off a descriptor whose answer never ends, plain or compressed, long before its stall limit', async () => {
+    const dir = await tempRoot();
+    let sent = 0;
+    const endless = await startLoopbackServer((request, response) => {
+      const chunk = Buffer.alloc(64 * 1024, ' ');
+      const gzip = request.url?.includes('v1.4.0') === true;
+      response.writeHead(200, { 'content-type': 'application/json', ...(gzip ? { 'content-encoding': 'gzip' } : {}) });
+      // Whitespace before the JSON is valid JSON: only a bound on the text ends this.
+      const source = gzip ? createGzip() : undefined;
+      source?.pipe(response);
+      const out = source ?? response;
+      const more = (): void => {
+        while (!response.destroyed && out.write(chunk)) sent += chunk.length;
+        if (!response.destroyed) out.once('drain', more);
+      };
+      response.once('close', () => source?.destroy());
+      more();
+    });
+    try {
+      const fetcher = { ...deps(dir), stallMs: 600_000, fetch: (url: string, init?: { signal?: AbortSignal }) => fetch(url.replace(DOWNLOADS, endless.origin), init) };
+      const current = { version: '1.2.3', download: { url: `${DOWNLOADS}/server/v1.2.3/varnel-server.tar.gz`, sha256: 'a'.repeat(64), size: 10 } };
+      for (const version of ['1.3.0', '1.4.0']) {
+        const before = process.memoryUsage().rss;
+        await assert.rejects(
+          fetchServerBundle(fetcher, current, version),
+          (error: Error) => error instanceof DownloadError && error.message === 'server-bundle.json is larger than expected',
+          version,
+        );
+        assert.ok(process.memoryUsage().rss - before < 256 * 1024 * 1024, `${version}: read within a bound`);
+      }
+      assert.ok(sent < 64 * 1024 * 1024, `${sent} bytes sent before the answer was cut off`);
+    } finally {
+      await endless.close();
     }
   });
 

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { Service, restartDelay, type ServiceContext } from '../../../../../src/main/this-computer/stack/native/service';
+import { LINE_TAIL_LIMIT_CHARS, Service, restartDelay, type ServiceContext } from '../../../../../src/main/this-computer/stack/native/service';
 import { createFakeClock } from '../../../../support/fake-clock';
 import { eventually, isRunning as running } from '../../../../support/process-trees';
 import { tempDirs } from '../../../../support/temp-dirs';
@@ -68,6 +68,20 @@ describe('Service', () => {
     await service.stop();
     assert.deepEqual(service.tail, ['one']);
     assert.equal(await readFile(path.join(logDir, 'worker.log'), 'utf8'), 'one\r\ntwo');
+  });
+
+  it('holds only the end of a line that never ends, however much arrives, and still sees the lines after it', async () => {
+    const { logDir, runDir } = await folders();
+    // 64 MiB without a line feed (a progress display, a binary dump), then a line.
+    const script = `const piece = 'x'.repeat(65536); let left = 1024;
+      const more = () => { while (left > 0) { left -= 1; if (!process.stdout.write(piece)) return void process.stdout.once('drain', more); } process.stdout.write('\\nready\\n'); };
+      more(); setInterval(() => {}, 1000);`;
+    const service = nodeService('web', script, { logDir, runDir, maxLogBytes: 1024, onCrash: () => false });
+    service.start();
+    await service.waitForLine((line) => line === 'ready', 120_000);
+    await service.stop();
+    const long = service.tail.find((line) => line.startsWith('x'));
+    assert.ok(long !== undefined && long.length === LINE_TAIL_LIMIT_CHARS && /^x+$/.test(long), `a line of ${long?.length} characters`);
   });
 
   it('waits only for lines after the call, and fails at once when nothing runs', async () => {
