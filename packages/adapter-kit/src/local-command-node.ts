@@ -26,6 +26,14 @@ export const OUTPUT_RESUME_BYTES = 256 * 1024;
  * hold them open for as long as it runs.
  */
 export const POST_EXIT_QUIET_MS = 200;
+/**
+ * After the stream has ended, the most of what processes left in the
+ * background write that is drained in one second: they never block on a full
+ * pipe for logging as a server does, but a process that writes without end
+ * cannot keep this process busy reading it.
+ */
+export const BACKGROUND_DRAIN_BYTES_PER_SECOND = 1024 * 1024;
+const DRAIN_WINDOW_MS = 1000;
 
 export interface LocalCommandOptions extends OwnedCommandOptions {
   clock?: Clock;
@@ -165,12 +173,32 @@ export async function* streamLocalCommand(
     push({ type: 'stderr', data: line(message) });
     push({ type: 'exit', code });
   }
+  /** Reads `stream` to nothing, at most `BACKGROUND_DRAIN_BYTES_PER_SECOND` a second, until it closes. */
+  function drain(stream: Readable): void {
+    let drained = 0;
+    let wait: TimerHandle | undefined;
+    stream.on('data', (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained < BACKGROUND_DRAIN_BYTES_PER_SECOND || wait !== undefined) return;
+      stream.pause();
+      wait = clock.setTimeout(() => {
+        wait = undefined;
+        drained = 0;
+        stream.resume();
+      }, DRAIN_WINDOW_MS);
+    });
+    stream.once('close', () => {
+      if (wait !== undefined) clock.clearTimeout(wait);
+      wait = undefined;
+    });
+    stream.resume();
+  }
   function finishWithExit(): void {
     if (finished || !exited) return;
     settle();
     // A process left running in the background may hold the pipes open: they
     // are still drained, unread, so its writes never fail for want of a reader.
-    for (const stream of streams()) stream.resume();
+    for (const stream of streams()) drain(stream);
     if (exited.signal) push({ type: 'stderr', data: line(`command terminated by ${exited.signal}`) });
     push({ type: 'exit', code: exited.code ?? EXIT_REFUSED });
   }

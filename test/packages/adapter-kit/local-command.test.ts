@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import { before, describe, test } from 'node:test';
 import {
   abortedCommandEvents,
+  BACKGROUND_DRAIN_BYTES_PER_SECOND,
   OUTPUT_PAUSE_BYTES,
   OUTPUT_RESUME_BYTES,
   streamLocalCommand,
@@ -322,5 +323,43 @@ describe('the output queue', () => {
     ]);
     // The pipes are still drained for whatever the background keeps writing.
     assert.notEqual(child.stdout.readableFlowing, false);
+  });
+
+  test('what the background writes after the end is drained, at a pace that cannot keep this process busy', async () => {
+    const clock = createFakeClock();
+    const { child, owned } = fakeCommand();
+    const stream = streamLocalCommand(['sh'], cwdFolder(), 60_000, new AbortController().signal, {}, () => undefined, () => undefined, {
+      spawnOwned: async () => owned,
+      clock,
+    });
+    const done = (async () => {
+      for await (const event of stream) if (event.type === 'exit') return event.code;
+      return undefined;
+    })();
+    await new Promise((resolve) => setImmediate(resolve));
+    child.emit('exit', 0, null);
+    await clock.advance(200);
+    assert.equal(await done, 0);
+    // A process left behind writes without end, as fast as it may.
+    const chunk = Buffer.alloc(64 * 1024, 'y');
+    const feed = async (): Promise<number> => {
+      let fed = 0;
+      while (child.stdout.readableFlowing !== false && fed <= 8 * BACKGROUND_DRAIN_BYTES_PER_SECOND) {
+        child.stdout.write(chunk);
+        fed += chunk.length;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return fed;
+    };
+    const first = await feed();
+    assert.ok(first >= BACKGROUND_DRAIN_BYTES_PER_SECOND && first <= BACKGROUND_DRAIN_BYTES_PER_SECOND + 2 * chunk.length, `drained ${first} bytes at once`);
+    // A second later the rest flows again, and the next second's share is read.
+    await clock.advance(1000);
+    assert.notEqual(child.stdout.readableFlowing, false);
+    assert.ok((await feed()) <= BACKGROUND_DRAIN_BYTES_PER_SECOND + 2 * chunk.length);
+    // The pipe's close ends the draining and its timer.
+    child.stdout.destroy();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(clock.pending(), 0);
   });
 });
