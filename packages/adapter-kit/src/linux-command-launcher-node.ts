@@ -15,6 +15,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { loadKoffi } from './koffi-node';
 import { LAUNCHER_CHANNEL_FD, parseOwnerMessage, type LaunchRequest, type LauncherMessage } from './linux-launcher-protocol';
+import { killProcessesBelow } from './linux-process-table-node';
 
 const PR_SET_CHILD_SUBREAPER = 36;
 const O_CLOEXEC = 0o2000000;
@@ -87,36 +88,6 @@ async function becomeReaper(): Promise<Libc> {
   };
 }
 
-/** Every running process below this one, from /proc (zombies left out: they are reaped, not killed). */
-function descendants(): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // The command name sits in parentheses and may itself hold blanks or parentheses.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (fields[0] === 'Z' || fields[0] === 'X') continue;
-    const parent = Number(fields[1]);
-    const list = children.get(parent) ?? [];
-    list.push(Number(name));
-    children.set(parent, list);
-  }
-  const found: number[] = [];
-  const pending = [process.pid];
-  while (pending.length > 0) {
-    for (const child of children.get(pending.pop() as number) ?? []) {
-      found.push(child);
-      pending.push(child);
-    }
-  }
-  return found;
-}
-
 interface Running {
   child: ChildProcess;
   pid: number;
@@ -174,13 +145,7 @@ async function main(): Promise<void> {
   }
 
   function sweep(): void {
-    for (const pid of descendants()) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Ended meanwhile.
-      }
-    }
+    killProcessesBelow(process.pid);
     reap();
     setTimeout(sweep, SWEEP_INTERVAL_MS);
   }

@@ -13,6 +13,7 @@ import fs, { constants } from 'node:fs';
 import net from 'node:net';
 import { Writable, type Readable } from 'node:stream';
 import { parseLauncherMessage, type LaunchRequest, type LauncherMessage, type OwnerMessage } from './linux-launcher-protocol';
+import { isStopped, killProcessesBelow } from './linux-process-table-node';
 import { processGroupTree, type OwnedProcessTree } from './process-tree-node';
 import type { BundledProgram, CommandChild, OwnedCommand } from './owned-command-node';
 
@@ -115,6 +116,49 @@ function releaseLauncher(launcher: Launcher): void {
   waiting.push(launcher);
 }
 
+/**
+ * Tells a launcher to kill its tree and end; it is never given another
+ * command. A launcher that its own tree keeps stopped (or traces) cannot do
+ * that work: whatever hangs below it is killed from here first, then it is
+ * woken to end itself.
+ */
+function endLauncher(launcher: Launcher): void {
+  launcher.condemned = true;
+  if (launcher.ended) return;
+  const pid = launcher.process.pid;
+  if (pid !== undefined && isStopped(pid)) killProcessesBelow(pid);
+  launcher.process.kill('SIGCONT');
+  launcher.process.kill('SIGTERM');
+}
+
+/** The aborted start's failure: the signal's reason, or an abort of its own. */
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new DOMException('The command\'s start was aborted', 'AbortError');
+}
+
+/**
+ * What `pending` gives, unless `signal` aborts first: then the launcher is
+ * ended (with whatever it started meanwhile) and the start fails, so that a
+ * launcher that never answers cannot hold the command's start for good.
+ */
+async function unlessAborted<T>(launcher: Launcher, pending: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return pending;
+  let onAbort: (() => void) | undefined;
+  const aborted = new Promise<never>((_resolve, reject) => {
+    onAbort = () => reject(abortReason(signal));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  });
+  try {
+    return await Promise.race([pending, aborted]);
+  } catch (error) {
+    if (signal.aborted) endLauncher(launcher);
+    throw error;
+  } finally {
+    if (onAbort) signal.removeEventListener('abort', onAbort);
+  }
+}
+
 /** The next message, or none once the launcher has ended. */
 async function nextMessage(launcher: Launcher): Promise<LauncherMessage | undefined> {
   for (;;) {
@@ -161,13 +205,11 @@ function launcherTree(launcher: Launcher, command: LaunchedCommand, state: TreeS
     },
     kill() {
       if (state.gone) return;
-      launcher.condemned = true;
       if (!launcher.ended) {
-        // A launcher stopped by its own tree is woken to do its work.
-        launcher.process.kill('SIGCONT');
-        launcher.process.kill('SIGTERM');
+        endLauncher(launcher);
         return;
       }
+      launcher.condemned = true;
       if (killedFromOutside()) group().kill();
     },
     close() {
@@ -211,7 +253,8 @@ async function follow(launcher: Launcher, command: LaunchedCommand, state: TreeS
  * Starts `argv` in `cwd` with exactly `env` under a launcher of `program`
  * (run with `launcherEnvironment`), and gives the command with its tree. A
  * program that cannot be started is reported as the command's start
- * failure; a launcher that cannot own the tree fails the call.
+ * failure; a launcher that cannot own the tree fails the call. An abort of
+ * `signal` before the command runs ends the launcher and fails the call.
  */
 export async function spawnLinuxOwnedCommand(
   argv: readonly string[],
@@ -219,11 +262,13 @@ export async function spawnLinuxOwnedCommand(
   env: Record<string, string>,
   program: BundledProgram,
   launcherEnvironment: Record<string, string>,
+  signal?: AbortSignal,
 ): Promise<OwnedCommand> {
+  if (signal?.aborted) throw abortReason(signal);
   const launcher = takeLauncher(program, launcherEnvironment);
   const request: LaunchRequest = { argv: [...argv], env, cwd };
   tell(launcher, { launch: request });
-  const first = await nextMessage(launcher);
+  const first = await unlessAborted(launcher, nextMessage(launcher), signal);
   if (first === undefined || !('started' in first || 'failed' in first)) {
     launcher.condemned = true;
     launcher.process.kill('SIGKILL');
@@ -238,11 +283,13 @@ export async function spawnLinuxOwnedCommand(
     return { child: command, tree: { alive: () => false, kill: () => undefined, close: () => undefined } };
   }
   let outputs: Readable[];
+  const opening = Promise.all([openOutput(launcher, first.stdout), openOutput(launcher, first.stderr)]);
   try {
-    outputs = await Promise.all([openOutput(launcher, first.stdout), openOutput(launcher, first.stderr)]);
+    outputs = await unlessAborted(launcher, opening, signal);
   } catch (error) {
-    launcher.condemned = true;
-    launcher.process.kill('SIGTERM');
+    // Outputs opened after all are let go with the launcher.
+    opening.then((opened) => opened.forEach((output) => output.destroy()), () => undefined);
+    endLauncher(launcher);
     throw error;
   }
   tell(launcher, { taken: true });

@@ -26,12 +26,21 @@ export const OUTPUT_RESUME_BYTES = 256 * 1024;
  * hold them open for as long as it runs.
  */
 export const POST_EXIT_QUIET_MS = 200;
+/**
+ * After the stream has ended, the most of what processes left in the
+ * background write that is drained in one second: they never block on a full
+ * pipe for logging as a server does, but a process that writes without end
+ * cannot keep this process busy reading it.
+ */
+export const BACKGROUND_DRAIN_BYTES_PER_SECOND = 1024 * 1024;
+const DRAIN_WINDOW_MS = 1000;
 
 export interface LocalCommandOptions extends OwnedCommandOptions {
   clock?: Clock;
   /** The application's own environment (the allow-list picks from it). */
   hostEnv?: Record<string, string | undefined>;
-  spawnOwned?: (argv: readonly string[], cwd: string, env: Record<string, string>) => Promise<OwnedCommand>;
+  /** Starts the program; `signal` aborts a start that has not finished when the command times out or is aborted. */
+  spawnOwned?: (argv: readonly string[], cwd: string, env: Record<string, string>, signal: AbortSignal) => Promise<OwnedCommand>;
 }
 
 const line = (text: string): string => `${text}\n`;
@@ -141,6 +150,8 @@ export async function* streamLocalCommand(
     quietTimer = clock.setTimeout(() => finishWithExit(), POST_EXIT_QUIET_MS);
   }
   const onAbort = (): void => finishEarly('command aborted', EXIT_ABORTED);
+  /** Aborted when the stream finishes before the program's start did. */
+  const starting = new AbortController();
 
   /** Ends the stream: stops the timers and the listening; later output and ends are ignored. */
   function settle(): void {
@@ -156,17 +167,38 @@ export async function* streamLocalCommand(
   function finishEarly(message: string, code: number): void {
     if (finished) return;
     settle();
+    starting.abort();
     owned?.tree.kill();
     stopReading();
     push({ type: 'stderr', data: line(message) });
     push({ type: 'exit', code });
+  }
+  /** Reads `stream` to nothing, at most `BACKGROUND_DRAIN_BYTES_PER_SECOND` a second, until it closes. */
+  function drain(stream: Readable): void {
+    let drained = 0;
+    let wait: TimerHandle | undefined;
+    stream.on('data', (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained < BACKGROUND_DRAIN_BYTES_PER_SECOND || wait !== undefined) return;
+      stream.pause();
+      wait = clock.setTimeout(() => {
+        wait = undefined;
+        drained = 0;
+        stream.resume();
+      }, DRAIN_WINDOW_MS);
+    });
+    stream.once('close', () => {
+      if (wait !== undefined) clock.clearTimeout(wait);
+      wait = undefined;
+    });
+    stream.resume();
   }
   function finishWithExit(): void {
     if (finished || !exited) return;
     settle();
     // A process left running in the background may hold the pipes open: they
     // are still drained, unread, so its writes never fail for want of a reader.
-    for (const stream of streams()) stream.resume();
+    for (const stream of streams()) drain(stream);
     if (exited.signal) push({ type: 'stderr', data: line(`command terminated by ${exited.signal}`) });
     push({ type: 'exit', code: exited.code ?? EXIT_REFUSED });
   }
@@ -213,29 +245,46 @@ export async function* streamLocalCommand(
       return;
     }
     const environment = hostCommandEnvironment(request, options.hostEnv ?? process.env, options.platform ?? process.platform);
-    const start = options.spawnOwned ?? ((args, folder, env) => spawnOwnedCommand(args, folder, env, options));
-    try {
-      owned = await start(argv, cwd, environment);
-    } catch (error) {
-      if (!(error instanceof CommandStartError)) throw error;
-      yield* startFailureEvents(argv, error);
-      return;
-    }
-    own(owned.tree);
-    const { child } = owned;
-    follow(child.stdout, 'stdout');
-    follow(child.stderr, 'stderr');
-    child.on('error', (error) => {
-      if (child.pid === undefined) finishWithStartFailure(error);
-    });
-    child.on('exit', (code, exitSignal) => {
-      exited = { code, signal: exitSignal };
-      if (openStreams.size === 0) finishWithExit();
-      else startQuietTimer();
-    });
+    const start = options.spawnOwned ?? ((args, folder, env, aborted) => spawnOwnedCommand(args, folder, env, options, aborted));
+    // The time-out and the abort hold from before the start: a start that
+    // never finishes (a launcher stopped by a command) ends with them too.
     timer = clock.setTimeout(() => finishEarly(`command timed out after ${timeoutMs} ms`, EXIT_TIMED_OUT), timeoutMs);
     signal.addEventListener('abort', onAbort, { once: true });
     if (signal.aborted) onAbort();
+    let started: OwnedCommand | undefined;
+    try {
+      started = await start(argv, cwd, environment, starting.signal);
+    } catch (error) {
+      // Cut short by the time-out or the abort, whose events are waiting.
+      if (!finished) {
+        settle();
+        if (!(error instanceof CommandStartError)) throw error;
+        yield* startFailureEvents(argv, error);
+        return;
+      }
+    }
+    if (started) {
+      owned = started;
+      own(started.tree);
+      if (finished) {
+        // The time-out or the abort came while the program was starting.
+        started.tree.kill();
+        stopReading();
+      }
+    }
+    const child = owned?.child;
+    if (child && !finished) {
+      follow(child.stdout, 'stdout');
+      follow(child.stderr, 'stderr');
+      child.on('error', (error) => {
+        if (child.pid === undefined) finishWithStartFailure(error);
+      });
+      child.on('exit', (code, exitSignal) => {
+        exited = { code, signal: exitSignal };
+        if (openStreams.size === 0) finishWithExit();
+        else startQuietTimer();
+      });
+    }
 
     for (;;) {
       if (queue.length > 0) {

@@ -80,16 +80,21 @@ function killQuietly(child: ChildProcessWithoutNullStreams): void {
   }
 }
 
+/**
+ * Starts the program; an abort of `signal` while a Linux launcher has not
+ * yet said that the program runs ends that launcher and fails the start.
+ */
 export async function spawnOwnedCommand(
   argv: readonly string[],
   cwd: string,
   env: Record<string, string>,
   options: OwnedCommandOptions = {},
+  signal?: AbortSignal,
 ): Promise<OwnedCommand> {
   const platform = options.platform ?? process.platform;
   if (platform === 'linux') {
     if (!options.linuxLauncher) throw new Error('The command launcher is not available');
-    return spawnLinuxOwnedCommand(argv, cwd, env, options.linuxLauncher, launcherEnvironment(options.hostEnv ?? process.env));
+    return spawnLinuxOwnedCommand(argv, cwd, env, options.linuxLauncher, launcherEnvironment(options.hostEnv ?? process.env), signal);
   }
   if (platform !== 'win32') {
     let child: ChildProcessWithoutNullStreams;

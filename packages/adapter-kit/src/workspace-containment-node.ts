@@ -105,6 +105,10 @@ export interface WorkspaceFolder {
   readonly identity: Identity;
   /** A path through which the folder's own children are reached (its descriptor's on Linux). */
   readonly childBase: string;
+  /** The names of its entries, in the order the system lists them. */
+  names(): Promise<string[]>;
+  /** One entry, looked at now with links followed; none when it is refused (it leads out of the home) or gone. */
+  look(name: string): Promise<WorkspaceEntry | undefined>;
   /** Its entries that lie inside the home, looked at with links followed; refused and vanished ones are left out. */
   entries(): Promise<WorkspaceEntry[]>;
   /** Opens an entry that was a folder when looked at; refused when it is no longer that folder. */
@@ -208,6 +212,26 @@ async function readBounded(fd: number, size: number, limit: number | undefined):
 async function writeAll(fd: number, data: Uint8Array): Promise<void> {
   let written = 0;
   while (written < data.length) written += await writeFd(fd, data, written, data.length - written, written);
+}
+
+/** Entries of one folder looked at, at most, at the same time. */
+const LOOKS_AT_ONCE = 32;
+
+/**
+ * `look` of every name, in their order, a few at a time: a folder of a
+ * million entries never has a million looks waiting at once.
+ */
+async function lookAll(names: readonly string[], look: (name: string) => Promise<WorkspaceEntry | undefined>): Promise<WorkspaceEntry[]> {
+  const looked: Array<WorkspaceEntry | undefined> = new Array(names.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < names.length) {
+      const index = next++;
+      looked[index] = await look(names[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LOOKS_AT_ONCE, names.length) }, worker));
+  return looked.filter((entry): entry is WorkspaceEntry => entry !== undefined);
 }
 
 export function createWorkspaceContainment(options: ContainmentOptions = {}): WorkspaceContainment {
@@ -807,45 +831,34 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
       }
     }
     const normalized = normalizeDesktopWorkspacePath(relative, platform);
+    const { realPath, names } = await namesByPath(home, normalized);
+    return { realPath, entries: await lookAll(names, (name) => lookByPath(home, normalized, name)) };
+  }
+
+  /** Elsewhere: a workspace folder resolved from the home and checked while open, with its entries' names. */
+  async function namesByPath(home: string, normalized: string): Promise<{ realPath: string; names: string[] }> {
     const { real: folderReal, resolvedHome } = await resolveExisting(home, normalized);
     const fd = await openPath(folderReal, FOLDER_FLAGS);
     try {
       const checked = await assertContainedDirectoryHandle(fd, folderReal, resolvedHome);
-      const names = await fs.promises.readdir(childPathViaDirFd(fd, '.') ?? checked);
-      const looks = await Promise.all(
-        names.map(async (name): Promise<WorkspaceEntry | undefined> => {
-          const entryPath = normalized === '' ? name : `${normalized}/${name}`;
-          try {
-            normalizeDesktopWorkspacePath(entryPath, platform);
-          } catch {
-            return undefined;
-          }
-          const direct = childPathViaDirFd(fd, name);
-          if (direct !== undefined) {
-            let stats: BigIntStats;
-            try {
-              stats = await fs.promises.lstat(direct, { bigint: true });
-            } catch (error) {
-              if (errorCode(error) === 'ENOENT') return undefined;
-              throw error;
-            }
-            // An entry of the checked folder that is no link lies inside as it is.
-            if (!stats.isSymbolicLink()) return { path: entryPath, name, realPath: paths.join(checked, name), stats };
-          }
-          let real: string;
-          try {
-            real = await localWorkspaceTarget(home, entryPath, true);
-          } catch (error) {
-            if (error instanceof WorkspacePathError || errorCode(error) === 'ENOENT' || errorCode(error) === 'ELOOP') return undefined;
-            throw error;
-          }
-          return { path: entryPath, name, realPath: real, stats: await fs.promises.stat(real, { bigint: true }) };
-        }),
-      );
-      return { realPath: checked, entries: looks.filter((entry): entry is WorkspaceEntry => entry !== undefined) };
+      return { realPath: checked, names: await fs.promises.readdir(checked) };
     } finally {
       await closeQuietly(fd);
     }
+  }
+
+  /** Elsewhere: one entry of a workspace folder, resolved from the home; none when refused or gone. */
+  async function lookByPath(home: string, folderPath: string, name: string): Promise<WorkspaceEntry | undefined> {
+    const entryPath = folderPath === '' ? name : `${folderPath}/${name}`;
+    let real: string;
+    try {
+      normalizeDesktopWorkspacePath(entryPath, platform);
+      real = await localWorkspaceTarget(home, entryPath, true);
+    } catch (error) {
+      if (error instanceof WorkspacePathError || errorCode(error) === 'ENOENT' || errorCode(error) === 'ELOOP') return undefined;
+      throw error;
+    }
+    return { path: entryPath, name, realPath: real, stats: await fs.promises.stat(real, { bigint: true }) };
   }
 
   /** Linux: a workspace folder held by a name-only descriptor, its real path and its identity. */
@@ -893,10 +906,10 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
       realPath,
       identity,
       childBase: viaFd(fd),
+      names: () => readFolder(viaFd(fdOf())),
+      look,
       async entries() {
-        const names = await readFolder(viaFd(fdOf()));
-        const looks = await Promise.all(names.map(look));
-        return looks.filter((entry): entry is WorkspaceEntry => entry !== undefined);
+        return lookAll(await readFolder(viaFd(fdOf())), look);
       },
       async openFolder(entry) {
         let child: { fd: number; real: string; stats: BigIntStats };
@@ -954,6 +967,8 @@ export function createWorkspaceContainment(options: ContainmentOptions = {}): Wo
       realPath,
       identity,
       childBase: realPath,
+      names: async () => (await namesByPath(home, folderPath)).names,
+      look: (name) => lookByPath(home, folderPath, name),
       entries: async () => (await listWorkspaceFolder(home, folderPath)).entries,
       openFolder: async (entry) => {
         const real = await localWorkspaceTarget(home, entry.path, true);

@@ -122,6 +122,23 @@ describe('commands owned through the Linux launcher', () => {
     await eventually(() => !owned.tree.alive());
   });
 
+  test('a tree that keeps its launcher stopped is still killed whole', { timeout: 60_000 }, async () => {
+    const go = path.join(folder(), `go-${randomUUID()}`);
+    // Once told, it stops its launcher over and over from a session of its own, beside a sleeper of another.
+    const stopper = `L=$PPID; setsid sh -c "while :; do kill -STOP $L; done" </dev/null >/dev/null 2>&1 &`;
+    const { owned, mark, output } = await start(['sh', '-c', `echo $PPID; while [ ! -e ${go} ]; do sleep 0.02; done; ${stopper} setsid sleep 312 </dev/null >/dev/null 2>&1 & sleep 313`]);
+    await eventually(() => output().length > 0);
+    const launcher = Number(output().trim());
+    fs.writeFileSync(go, '');
+    const stopped = (): boolean => /^\d+ \(.*\) T /.test(fs.readFileSync(`/proc/${launcher}/stat`, 'utf8'));
+    await eventually(() => stopped() && marked(mark).some((view) => view.command === 'sleep 312') && marked(mark).some((view) => view.command === 'sleep 313'));
+    const tree = marked(mark).map((view) => view.pid);
+    owned.tree.kill();
+    await waitUntilGone([...tree, launcher]);
+    await eventually(() => !owned.tree.alive());
+    owned.tree.close();
+  });
+
   test('a launcher that cannot run fails the start', async () => {
     const programs = await testHostPrograms();
     const missing = { ...programs.linuxLauncher, script: path.join(folder(), 'missing-launcher.cjs') };

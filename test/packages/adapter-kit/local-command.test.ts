@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import { before, describe, test } from 'node:test';
 import {
   abortedCommandEvents,
+  BACKGROUND_DRAIN_BYTES_PER_SECOND,
   OUTPUT_PAUSE_BYTES,
   OUTPUT_RESUME_BYTES,
   streamLocalCommand,
@@ -17,7 +18,7 @@ import type { OwnedCommand } from '@varnel/adapter-kit/owned-command-node';
 import type { OwnedProcessTree } from '@varnel/adapter-kit/process-tree-node';
 import { createFakeClock } from '../../support/fake-clock';
 import { testHostPrograms } from '../../support/host-programs';
-import { eventually, isRunning, waitUntilGone } from '../../support/process-trees';
+import { commandLineOf, descendantsOf, eventually, isRunning, processesWith, waitUntilGone } from '../../support/process-trees';
 import { scratchFolder } from '../../support/scratch-folder';
 
 const cwdFolder = scratchFolder('command-');
@@ -176,6 +177,36 @@ describe('streamLocalCommand', () => {
     assert.equal(fs.existsSync(path.join(cwdFolder(), 'started')), false);
   });
 
+  test('a launcher that never tells of the start is ended with the time-out or the abort', { timeout: 60_000 }, async () => {
+    for (const [index, cut] of (['time-out', 'abort'] as const).entries()) {
+      // The idle launchers of the pool, stopped as any process of the user's may stop them.
+      await collect(['true']);
+      const idle = descendantsOf(process.pid).filter(
+        (pid) => commandLineOf(pid).includes(path.basename(launcherOptions.linuxLauncher?.script ?? '')) && descendantsOf(pid).length === 0,
+      );
+      assert.ok(idle.length > 0, 'no launcher waits in the pool');
+      for (const pid of idle) process.kill(pid, 'SIGSTOP');
+      try {
+        const clock = createFakeClock();
+        const controller = new AbortController();
+        const sleeper = `sleep 31${index}`;
+        const { run, stream } = start(['sh', '-c', `exec ${sleeper}`], { timeoutMs: 1000, signal: controller.signal, command: { clock } });
+        const events = (async () => {
+          for await (const event of stream) run.events.push(event);
+        })();
+        if (cut === 'time-out') await clock.advance(1000);
+        else controller.abort();
+        await events;
+        assert.deepEqual(run.events, cut === 'time-out' ? [{ type: 'stderr', data: 'command timed out after 1000 ms\n' }, { type: 'exit', code: 124 }] : abortedCommandEvents());
+        // The launcher it waited for is gone, and with it whatever it started once woken.
+        await eventually(() => idle.some((pid) => !isRunning(pid)) && processesWith(sleeper).length === 0);
+        assert.equal(run.sweeps, 1);
+      } finally {
+        for (const pid of idle) if (isRunning(pid)) process.kill(pid, 'SIGCONT');
+      }
+    }
+  });
+
   test('a reader that stops early takes the whole tree with it', async () => {
     const { run, stream } = start(['sh', '-c', 'sleep 300 & echo "$! $$"; sleep 300']);
     const pids = (await until(stream, /\d+ \d+/, run.events)).split(' ').map(Number);
@@ -292,5 +323,43 @@ describe('the output queue', () => {
     ]);
     // The pipes are still drained for whatever the background keeps writing.
     assert.notEqual(child.stdout.readableFlowing, false);
+  });
+
+  test('what the background writes after the end is drained, at a pace that cannot keep this process busy', async () => {
+    const clock = createFakeClock();
+    const { child, owned } = fakeCommand();
+    const stream = streamLocalCommand(['sh'], cwdFolder(), 60_000, new AbortController().signal, {}, () => undefined, () => undefined, {
+      spawnOwned: async () => owned,
+      clock,
+    });
+    const done = (async () => {
+      for await (const event of stream) if (event.type === 'exit') return event.code;
+      return undefined;
+    })();
+    await new Promise((resolve) => setImmediate(resolve));
+    child.emit('exit', 0, null);
+    await clock.advance(200);
+    assert.equal(await done, 0);
+    // A process left behind writes without end, as fast as it may.
+    const chunk = Buffer.alloc(64 * 1024, 'y');
+    const feed = async (): Promise<number> => {
+      let fed = 0;
+      while (child.stdout.readableFlowing !== false && fed <= 8 * BACKGROUND_DRAIN_BYTES_PER_SECOND) {
+        child.stdout.write(chunk);
+        fed += chunk.length;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return fed;
+    };
+    const first = await feed();
+    assert.ok(first >= BACKGROUND_DRAIN_BYTES_PER_SECOND && first <= BACKGROUND_DRAIN_BYTES_PER_SECOND + 2 * chunk.length, `drained ${first} bytes at once`);
+    // A second later the rest flows again, and the next second's share is read.
+    await clock.advance(1000);
+    assert.notEqual(child.stdout.readableFlowing, false);
+    assert.ok((await feed()) <= BACKGROUND_DRAIN_BYTES_PER_SECOND + 2 * chunk.length);
+    // The pipe's close ends the draining and its timer.
+    child.stdout.destroy();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(clock.pending(), 0);
   });
 });

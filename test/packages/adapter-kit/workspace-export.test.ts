@@ -3,12 +3,14 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { createWorkspaceContainment, type WorkspaceContainment, type WorkspaceFolder } from '@varnel/adapter-kit/workspace-containment-node';
 import {
   CACHE_TAG_SIGNATURE,
   isTaggedCacheDirectory,
   walkDesktopWorkspace,
   WorkspaceExportTooLargeError,
 } from '@varnel/adapter-kit/workspace-export-node';
+import { openWithoutLinks } from '../../support/open-without-links';
 import { scratchFolder } from '../../support/scratch-folder';
 
 const scratchDir = scratchFolder('export-');
@@ -26,6 +28,37 @@ async function exported(home: string, maxFileBytes?: number): Promise<string[]> 
   const paths: string[] = [];
   for await (const file of walkDesktopWorkspace(home, '', maxFileBytes)) paths.push(file.path);
   return paths.sort();
+}
+
+/**
+ * The containment of `make`, whose top folder runs `change` once, the first
+ * time the walk reads or enters the entry `name`, just before it does.
+ */
+function changingOnUse(make: () => WorkspaceContainment, name: string, change: () => void): WorkspaceContainment {
+  const containment = make();
+  let changed = false;
+  const once = (): void => {
+    if (changed) return;
+    changed = true;
+    change();
+  };
+  return {
+    ...containment,
+    async openWorkspaceFolder(home, directory) {
+      const folder: WorkspaceFolder = await containment.openWorkspaceFolder(home, directory);
+      return {
+        ...folder,
+        openFolder: async (entry) => {
+          if (entry.name === name) once();
+          return folder.openFolder(entry);
+        },
+        readFile: async (entry, maxBytes) => {
+          if (entry.name === name) once();
+          return folder.readFile(entry, maxBytes);
+        },
+      };
+    },
+  };
 }
 
 describe('walkDesktopWorkspace', () => {
@@ -162,6 +195,77 @@ describe('walkDesktopWorkspace', () => {
     const second = await walk.next();
     assert.equal(second.value?.content.toString(), 'changed later');
     assert.equal((await walk.next()).done, true);
+  });
+
+  test('an entry replaced under the walk (a file saved by rename, a folder made again) is sent as it is now', async () => {
+    const modes = [
+      { name: 'Linux', make: () => createWorkspaceContainment({ platform: 'linux' }) },
+      { name: 'macOS steps', make: () => createWorkspaceContainment({ platform: 'darwin', openPath: openWithoutLinks }) },
+    ];
+    for (const mode of modes) {
+      const fileHome = makeHome({ 'notes.txt': 'old', 'other.txt': 'other' });
+      const saved = changingOnUse(mode.make, 'notes.txt', () => {
+        // What an editor does on save: the new content under a new name, renamed over the old.
+        fs.writeFileSync(path.join(fileHome, 'notes.txt.tmp'), 'new');
+        fs.renameSync(path.join(fileHome, 'notes.txt.tmp'), path.join(fileHome, 'notes.txt'));
+      });
+      const files = new Map<string, string>();
+      for await (const file of walkDesktopWorkspace(fileHome, '', undefined, saved)) files.set(file.path, file.content.toString());
+      assert.deepEqual(Object.fromEntries(files), { 'notes.txt': 'new', 'other.txt': 'other' }, mode.name);
+
+      const folderHome = makeHome({ 'build/out.txt': 'old' });
+      const aside = fs.mkdtempSync(path.join(scratchDir(), 'aside-'));
+      const remade = changingOnUse(mode.make, 'build', () => {
+        fs.renameSync(path.join(folderHome, 'build'), path.join(aside, 'build'));
+        fs.mkdirSync(path.join(folderHome, 'build'));
+        fs.writeFileSync(path.join(folderHome, 'build', 'out.txt'), 'new');
+      });
+      const walked = new Map<string, string>();
+      for await (const file of walkDesktopWorkspace(folderHome, '', undefined, remade)) walked.set(file.path, file.content.toString());
+      assert.deepEqual(Object.fromEntries(walked), { 'build/out.txt': 'new' }, mode.name);
+    }
+  });
+
+  test('a file swapped for a link out of the home under the walk is never read', async () => {
+    const outside = fs.mkdtempSync(path.join(scratchDir(), 'outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside');
+    const home = makeHome({ 'notes.txt': 'inside', 'other.txt': 'other' });
+    const swapped = changingOnUse(() => createWorkspaceContainment({ platform: 'linux' }), 'notes.txt', () => {
+      fs.rmSync(path.join(home, 'notes.txt'));
+      fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(home, 'notes.txt'));
+    });
+    const files: string[] = [];
+    for await (const file of walkDesktopWorkspace(home, '', undefined, swapped)) files.push(`${file.path}=${file.content.toString()}`);
+    assert.deepEqual(files, ['other.txt=other']);
+  });
+
+  test('a workspace thousands of folders deep is exported, down to the longest path a request can name', async () => {
+    const home = makeHome({});
+    // Made through descriptors: the deepest folders lie past the longest path the system takes.
+    let fd = fs.openSync(home, 'r');
+    const deepFiles = new Map<number, string>();
+    try {
+      for (let depth = 1; depth <= 3000; depth += 1) {
+        fs.mkdirSync(`/proc/self/fd/${fd}/d`);
+        const next = fs.openSync(`/proc/self/fd/${fd}/d`, 'r');
+        fs.closeSync(fd);
+        fd = next;
+        if (depth === 2040 || depth === 3000) {
+          fs.writeFileSync(`/proc/self/fd/${fd}/f`, `at ${depth}`);
+          deepFiles.set(depth, `${'d/'.repeat(depth)}f`);
+        }
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    try {
+      const files = new Map<string, string>();
+      for await (const file of walkDesktopWorkspace(home, '')) files.set(file.path, file.content.toString());
+      // 4,081 characters; the file 3,000 folders deep has a path longer than 4,096, and the walk goes no deeper.
+      assert.deepEqual([...files], [[deepFiles.get(2040), 'at 2040']]);
+    } finally {
+      execFileSync('rm', ['-rf', home]);
+    }
   });
 
   test('a workspace folder that does not exist ends the walk with its failure', async () => {
