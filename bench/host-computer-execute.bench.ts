@@ -17,6 +17,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { HostComputerFrame } from '@varnel/contracts';
 import { createHostComputerRunner } from '../src/main/this-computer/host-computer/host-computer-runner';
 import { testHostPrograms } from '../test/support/host-programs';
+import { writeAsciiFile } from './ascii-file';
 
 const TARGET_RATIO = 0.9;
 const ROUNDS = 7;
@@ -24,12 +25,7 @@ const FILE_BYTES = 256 * 1024 * 1024;
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'execute-bench-'));
 const file = path.join(scratch, 'ascii.txt');
-const line = Buffer.from('The quick brown fox jumps over the lazy dog 0123456789.\n');
-const block = Buffer.alloc(4 * 1024 * 1024);
-for (let offset = 0; offset < block.length; offset += line.length) line.copy(block, offset);
-const out = fs.openSync(file, 'w');
-for (let written = 0; written < FILE_BYTES; written += block.length) fs.writeSync(out, block);
-fs.closeSync(out);
+writeAsciiFile(file, FILE_BYTES);
 
 /** A raw `cat` pipe; `framed` decodes and frames each piece as the runner's frames are. */
 function rawCat(framed: boolean): Promise<number> {

@@ -7,9 +7,9 @@
 //
 //   npm run bench -- local-bridge-stream
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { writeAsciiFile } from './ascii-file';
 import { elapsedMs, lineReader, median, startBenchBridge, tallyFrame, type FrameTally } from './local-bridge-client';
 
 const TARGET_RATIO = 0.8;
@@ -18,12 +18,7 @@ const FILE_BYTES = 256 * 1024 * 1024;
 
 const bridge = await startBenchBridge('bridge-stream-bench-');
 const file = path.join(bridge.scratch, 'ascii.txt');
-const line = Buffer.from('The quick brown fox jumps over the lazy dog 0123456789.\n');
-const block = Buffer.alloc(4 * 1024 * 1024);
-for (let offset = 0; offset < block.length; offset += line.length) line.copy(block, offset);
-const out = fs.openSync(file, 'w');
-for (let written = 0; written < FILE_BYTES; written += block.length) fs.writeSync(out, block);
-fs.closeSync(out);
+writeAsciiFile(file, FILE_BYTES);
 
 /** `cat` read and counted, nothing more. */
 function barePipe(): Promise<number> {
