@@ -126,9 +126,20 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Resolves once `check` holds, looking every few milliseconds; the test's time-out ends a wait that never does. */
-export async function eventually(check: () => boolean): Promise<void> {
-  while (!check()) await pause(10);
+/** How long `eventually` looks before it gives up: longer than any wait of a passing test, short of a test file's time-out. */
+const EVENTUALLY_LIMIT_MS = 120_000;
+
+/**
+ * Resolves once `check` holds, looking every few milliseconds. A wait that
+ * never ends fails once the limit passes: the test's own time-out fails the
+ * test but leaves its loop running, which would hold the whole file open.
+ */
+export async function eventually(check: () => boolean, limitMs = EVENTUALLY_LIMIT_MS): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`the awaited condition did not hold within ${limitMs} ms`);
+    await pause(10);
+  }
 }
 
 export async function waitUntilGone(pids: readonly number[]): Promise<void> {

@@ -375,14 +375,23 @@ describe('refusals and failures of the driver', () => {
   });
 
   it('ends a driver that does not answer in time or is aborted, even one that ignores the request to end', { timeout: 60_000 }, async (t) => {
-    const { screen, driver } = await control(t, { steps: [{ when: ['list-windows'], answer: { hang: true, ignoreTerm: true } }] }, { timeoutMs: 500 });
-    assert.equal(await screenRefusal(screen.observe(scope(), 'notepad', {})), STOPPED);
+    const steps: Step[] = [{ when: ['list-windows'], answer: { hang: true, ignoreTerm: true } }];
+    // Time-out: long enough for the driver to start and show itself on a loaded machine.
+    const timed = await control(t, { steps }, { timeoutMs: 3000 });
+    const refused = screenRefusal(timed.screen.observe(scope(), 'notepad', {}));
+    await eventually(() => timed.driver.runs().length === 1);
+    assert.equal(await refused, STOPPED);
+    await eventually(() => !isRunning(timed.driver.runs()[0].pid));
+
+    // Abort, on a driver with its usual time-out, so that only the abort can end it.
+    const aborted = await control(t, { steps });
     const request = new AbortController();
-    const pending = screen.observe(scope(request.signal), 'notepad', {});
-    await eventually(() => driver.runs().length === 2);
+    const pending = aborted.screen.observe(scope(request.signal), 'notepad', {});
+    pending.catch(() => undefined);
+    await eventually(() => aborted.driver.runs().length === 1);
     request.abort(new DOMException('deadline', 'AbortError'));
     await assert.rejects(pending, { name: 'AbortError' });
-    await eventually(() => driver.runs().every((run) => !isRunning(run.pid)));
+    await eventually(() => !isRunning(aborted.driver.runs()[0].pid));
   });
 
   it('runs the driver with its arguments and only the default variables plus its home', async (t) => {
