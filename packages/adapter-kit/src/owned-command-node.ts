@@ -56,7 +56,6 @@ export class CommandStartError extends Error {
   }
 }
 
-
 let sharedJobLayer: Promise<WindowsJobLayer> | undefined;
 const defaultJobLayer = (): Promise<WindowsJobLayer> => (sharedJobLayer ??= loadWindowsJobLayer());
 

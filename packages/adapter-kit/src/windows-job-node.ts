@@ -3,7 +3,7 @@
 // everything it starts belong to the job. Closing the job ends every process
 // still in it. The kernel layer is a collaborator: `loadWindowsJobLayer`
 // reaches the real one through koffi; tests hand in a stand-in.
-import { loadKoffi } from './windows-nt-node';
+import { loadKoffi, type Koffi } from './koffi-node';
 import type { OwnedProcessTree } from './process-tree-node';
 
 export const JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE = 0x2000;
@@ -41,7 +41,6 @@ export interface WindowsJobLayer {
   layout: WindowsJobLayout;
 }
 
-type Koffi = Awaited<ReturnType<typeof loadKoffi>>;
 type KoffiType = ReturnType<Koffi['struct']>;
 
 export interface JobRecordTypes {

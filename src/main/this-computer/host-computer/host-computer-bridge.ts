@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { HostScreen } from '@varnel/contracts/host-computer-screen';
 import { readPrivateFile, writePrivateFile } from '../../setup/private-files';
 import type { HostComputerBridge, HostComputerConnection } from './host-computer-service';
-import { startHostComputerServer, type HostComputerServer, type HostComputerServerOptions } from './host-computer-server';
+import { BRIDGE_TOKEN, startHostComputerServer, type HostComputerServer, type HostComputerServerOptions } from './host-computer-server';
 
 export const HOST_COMPUTER_FILE = 'host-computer.json';
 export const HOST_COMPUTER_CONSENT_FILE = 'host-computer-consent';
@@ -45,7 +45,7 @@ export function parseKeptBridge(text: string | null): KeptBridge {
     record = undefined;
   }
   const fields = typeof record === 'object' && record !== null ? (record as { token?: unknown; port?: unknown }) : {};
-  const token = typeof fields.token === 'string' && /^[0-9a-f]{64}$/.test(fields.token) ? fields.token : undefined;
+  const token = typeof fields.token === 'string' && BRIDGE_TOKEN.test(fields.token) ? fields.token : undefined;
   const port = typeof fields.port === 'number' && Number.isInteger(fields.port) && fields.port >= 1024 && fields.port <= 65535 ? fields.port : 0;
   return { token, port };
 }

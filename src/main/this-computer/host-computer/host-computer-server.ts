@@ -17,7 +17,8 @@ import type { HostComputerRunner, HostComputerRunnerOptions, HostComputerSink, H
 export const HOST_COMPUTER_PATH = '/computer';
 export const HOST_COMPUTER_FAILURE_MESSAGE = 'Local computer operation failed';
 const FAILURE_LINE = `${JSON.stringify({ error: HOST_COMPUTER_FAILURE_MESSAGE })}\n`;
-const BRIDGE_TOKEN = /^[0-9a-f]{64}$/;
+/** The form of a bridge token: 64 lower-case hexadecimal characters. */
+export const BRIDGE_TOKEN = /^[0-9a-f]{64}$/;
 
 /** The bridge's limits; the defaults are what the application runs with. */
 export interface HostComputerServerLimits {

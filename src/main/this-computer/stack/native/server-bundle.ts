@@ -5,6 +5,7 @@
 import { lstat, readFile, readdir, readlink, stat } from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import { readBodyAtMost } from '../../../updates/bounded-body';
 import { DownloadError, installVersion, isInside, runChecked, stalledDownload, watchForStall, type PinnedDownload, type RuntimeDeps } from './runtime-install';
 
 export const SERVER_BUNDLE_FILE = 'server-bundle.json';
@@ -144,7 +145,8 @@ export async function fetchServerBundle(deps: RuntimeDeps, current: ServerBundle
       await response.body?.cancel().catch(() => undefined);
       throw new DownloadError(`${SERVER_BUNDLE_FILE} answered HTTP ${response.status}`);
     }
-    const bundle = parseServerBundle(await boundedText(response, MAX_DESCRIPTOR_BYTES));
+    const body = await readBodyAtMost(response, MAX_DESCRIPTOR_BYTES, () => new DownloadError(`${SERVER_BUNDLE_FILE} is larger than expected`));
+    const bundle = parseServerBundle(body.toString('utf8'));
     return bundle?.version === version ? bundle : undefined;
   } catch (error) {
     if (watch.stalled()) throw stalledDownload(SERVER_BUNDLE_FILE, deps);
@@ -152,25 +154,6 @@ export async function fetchServerBundle(deps: RuntimeDeps, current: ServerBundle
   } finally {
     watch.dispose();
   }
-}
-
-/** The body as UTF-8 text; one that grows past `limit` bytes fails as soon as it does. */
-async function boundedText(response: Response, limit: number): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let count = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    count += value.byteLength;
-    if (count > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new DownloadError(`${SERVER_BUNDLE_FILE} is larger than expected`);
-    }
-    pieces.push(value);
-  }
-  return Buffer.concat(pieces).toString('utf8');
 }
 
 function recordOf(value: unknown): Record<string, unknown> {
