@@ -13,6 +13,7 @@ import { buildExtractPageScript } from '../src/main/windows/browser/page-extract
 import { closeChromiumShell } from '../test/shell/chromium/install';
 import { startLoopbackServer } from '../test/support/loopback-server';
 import { pngImage } from '../test/support/png-fixtures';
+import { median } from './median';
 
 const TARGET_RATIO = 1.5;
 const ROUNDS = 15;
@@ -92,7 +93,6 @@ try {
     channels.push(cost);
     ratios.push(cost / base);
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const ratio = median(ratios);
   console.log(`page of ${elements} elements`);
   console.log(`script through the page      ${median(directs).toFixed(1).padStart(7)} ms`);

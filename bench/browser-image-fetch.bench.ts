@@ -12,6 +12,7 @@ import { BROWSER_PARTITION } from '../src/main/windows/browser/browser-records';
 import { closeChromiumShell } from '../test/shell/chromium/install';
 import { startLoopbackServer } from '../test/support/loopback-server';
 import { pngImage } from '../test/support/png-fixtures';
+import { median } from './median';
 
 const TARGET_RATIO = 0.7;
 const ROUNDS = 15;
@@ -57,7 +58,6 @@ try {
     // Throughput against the plain fetch: how much of its speed the image fetch keeps.
     ratios.push(base / cost);
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const mib = SIZE / (1024 * 1024);
   const ratio = median(ratios);
   console.log(`image of ${mib} MiB`);

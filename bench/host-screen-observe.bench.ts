@@ -17,6 +17,7 @@ import { cuaDriverVariables } from '@varnel/adapters/cua-driver-connector-node';
 import { createHostComputerRunner } from '../src/main/this-computer/host-computer/host-computer-runner';
 import { hostProgramsIn } from '../src/main/this-computer/host-computer/host-programs';
 import { createDesktopHostScreen } from '../src/main/this-computer/host-screen/desktop-host-screen';
+import { median } from './median';
 
 const TARGET_RATIO = 1.3;
 const ROUNDS = 7;
@@ -105,7 +106,6 @@ async function direct(): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const runs: number[] = [];
 const directs: number[] = [];
 const ratios: number[] = [];

@@ -18,13 +18,13 @@ import { shellBrowser } from '../test/shell/chromium/browser';
 import { closeChromiumShell } from '../test/shell/chromium/install';
 import { startLoopbackServer } from '../test/support/loopback-server';
 import { pngImage } from '../test/support/png-fixtures';
+import { median } from './median';
 
 const TARGET_RATIO = 1.5;
 const ROUNDS = 15;
 const WIDTH = 1280;
 const HEIGHT = 800;
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Moodboard</title>

@@ -98,8 +98,6 @@ export async function startBenchBridge(prefix: string): Promise<BenchBridge> {
   };
 }
 
-export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 export function elapsedMs(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }

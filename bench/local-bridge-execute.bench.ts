@@ -5,7 +5,8 @@
 //
 //   npm run bench -- local-bridge-execute
 import { spawn } from 'node:child_process';
-import { elapsedMs, median, startBenchBridge } from './local-bridge-client';
+import { elapsedMs, startBenchBridge } from './local-bridge-client';
+import { median } from './median';
 
 const TARGET_RATIO = 1.5;
 const CALLS = 200;

@@ -10,7 +10,8 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { writeAsciiFile } from './ascii-file';
-import { elapsedMs, lineReader, median, startBenchBridge, tallyFrame, type FrameTally } from './local-bridge-client';
+import { elapsedMs, lineReader, startBenchBridge, tallyFrame, type FrameTally } from './local-bridge-client';
+import { median } from './median';
 
 const TARGET_RATIO = 0.8;
 const ROUNDS = 5;

@@ -21,6 +21,7 @@ import type { ServiceSpec } from '../src/main/this-computer/stack/native/service
 import { buildServerBundle } from '../test/support/server-bundle-fixture';
 import { testPostgres } from '../test/support/embedded-postgres';
 import { nativeStackDeps, stackProbes } from '../test/support/native-stack';
+import { median } from './median';
 
 const TARGET_RATIO = 1.3;
 const ROUNDS = 5;
@@ -36,7 +37,6 @@ if (process.getuid?.() === 0) {
 }
 
 const probes = stackProbes;
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 async function main(): Promise<void> {

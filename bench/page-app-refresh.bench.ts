@@ -10,6 +10,7 @@
 import { createPageAppApi } from '../src/main/page-apps/page-app-api';
 import { createPageAppController } from '../src/main/page-apps/app/page-app-controller';
 import { TEST_TOKEN, pageDetail, routeOf, startPageAppServer } from '../test/support/page-app-server';
+import { median } from './median';
 
 const TARGET_RATIO = 1.5;
 const ROUNDS = 15;
@@ -63,8 +64,6 @@ async function timeRound(work: () => Promise<void>): Promise<number> {
   for (let i = 0; i < CALLS_PER_ROUND; i += 1) await work();
   return Number(process.hrtime.bigint() - start) / 1e6 / CALLS_PER_ROUND;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 for (let i = 0; i < 20; i += 1) {
   await bare();

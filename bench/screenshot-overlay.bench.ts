@@ -17,12 +17,12 @@ import type { ChromiumWebContents } from '../test/shell/chromium/chromium-web-co
 import { closeChromiumShell } from '../test/shell/chromium/install';
 import { buildOverlayPage } from '../test/support/screenshot-overlay-harness';
 import { pngImage } from '../test/support/png-fixtures';
+import { median } from './median';
 
 const TARGET_RATIO = 1.5;
 const ROUNDS = 15;
 const BOUNDS = { x: 0, y: 0, width: 1440, height: 900 };
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 const built = await buildOverlayPage();

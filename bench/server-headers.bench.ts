@@ -4,6 +4,7 @@
 //
 //   npm run bench (or: npm run bench -- server-headers)
 import { headerHook, serverHeadersFor, type HeaderSetup } from '../src/main/setup/server-headers';
+import { median } from './median';
 
 const TARGET_RATIO = 3;
 const ROUNDS = 15;
@@ -40,8 +41,6 @@ function timeRound(work: () => void): number {
   for (let i = 0; i < CALLS_PER_ROUND; i += 1) work();
   return Number(process.hrtime.bigint() - start) / CALLS_PER_ROUND;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /**
  * Times `work` and the bare parse in alternating rounds, so that both see the

@@ -24,6 +24,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStudioServer } from '../test/support/scripted-studio-server';
+import { median } from './median';
 
 const TARGET_RATIO = 2;
 const ROUNDS = 11;
@@ -105,7 +106,6 @@ function checkShown(kind: Kind, report: Report, studioOrigin: string): void {
 const kinds = ['setup', 'studio', 'saved'] as const;
 type Kind = (typeof kinds)[number];
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 await runNode([path.join(root, 'scripts/build.mjs')], {});

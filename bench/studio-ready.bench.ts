@@ -17,13 +17,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp, type AppEvent } from '../test/e2e/app-client';
 import { startStudioServer } from '../test/support/studio-server';
+import { median } from './median';
 
 const TARGET_RATIO = 1.5;
 const ROUNDS = 7;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 const clean = Object.fromEntries(
   Object.entries(process.env).filter((entry): entry is [string, string] => !entry[0].startsWith('VARNEL_') && entry[1] !== undefined),

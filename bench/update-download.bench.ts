@@ -19,6 +19,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_DOWNLOAD_BYTES, downloadFileResumable, sha512FileBase64, streamBodyToFile } from '../src/main/updates/resumable-download';
 import { startUpdateFeedServer } from '../test/support/update-feed-server';
+import { median } from './median';
 
 const TARGET_RATIO = 0.8;
 const SIZE = 64 * 1024 * 1024;
@@ -109,7 +110,6 @@ async function oursOnce(): Promise<{ ms: number; rssGrowth: number }> {
   return { ms, rssGrowth: peak - baseline };
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 curlOnce();
 sha512sumOnce();
 await ourDigestOnce();

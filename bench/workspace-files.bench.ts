@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DesktopSandboxProvider, type WorkspaceReference } from '@varnel/adapters/desktop-sandbox-provider-node';
 import { hostProgramsIn } from '../src/main/this-computer/host-computer/host-programs';
+import { median } from './median';
 
 const ROUNDS = 15;
 const FILE_CALLS = 40;
@@ -48,8 +49,6 @@ async function timed(calls: number, work: () => Promise<unknown>): Promise<numbe
   for (let call = 0; call < calls; call += 1) await work();
   return Number(process.hrtime.bigint() - start) / calls / 1e6;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function compare(name: string, calls: number, work: () => Promise<unknown>, baseline: () => Promise<unknown>, target: number) {
   await timed(calls, work);

@@ -6,6 +6,7 @@ import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { refuseZodLocaleCatalogues } from './bundle-check.mjs';
+import { MAIN_PROCESS_EXTERNALS } from './main-process-externals.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // VARNEL_BUILD_DIR builds elsewhere (a test checks a build without touching dist/).
@@ -53,12 +54,7 @@ const mainProcess = {
   platform: 'node',
   format: 'cjs',
   target: 'node22',
-  // Loaded only when a packaged build first checks for updates (electron-updater),
-  // once error reports may be sent (the monitoring SDK), when a screen driver
-  // first runs (the MCP SDK) or is installed (tar), or once a paired server's
-  // device connection starts (ws): kept out of the programs, so that no start
-  // reads or compiles them.
-  external: ['electron', 'koffi', 'electron-updater', '@sentry/electron', '@sentry/electron/*', '@modelcontextprotocol/sdk', '@modelcontextprotocol/sdk/*', 'tar', 'ws'],
+  external: [...MAIN_PROCESS_EXTERNALS],
 };
 const programsApart = {
   name: 'entry-programs-apart',

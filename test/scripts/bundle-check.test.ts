@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { build } from 'esbuild';
 import { refuseZodLocaleCatalogues, zodLocaleCatalogues } from '../../scripts/bundle-check.mjs';
+import { MAIN_PROCESS_EXTERNALS } from '../../scripts/main-process-externals.mjs';
 
 const root = process.env.VARNEL_TEST_ROOT ?? process.cwd();
 
@@ -56,7 +57,7 @@ describe('the schema library in the main process', () => {
       format: 'cjs',
       outfile: path.join(tmpdir(), 'varnel-main-process-check.cjs'),
       tsconfig: path.join(root, 'tsconfig.json'),
-      external: ['electron', 'koffi', 'electron-updater', '@sentry/electron', '@sentry/electron/*'],
+      external: [...MAIN_PROCESS_EXTERNALS],
       logLevel: 'silent',
     });
     const { inputs } = result.metafile;

@@ -7,7 +7,7 @@ import { PAGE_ICON_COLORS, PageDetailSchema, PageImageSourceSchema } from '@varn
 import { PAGE_RUNTIME_PATH } from '@varnel/core/artifact-sandbox';
 import { anySignal, deadlineSignal, systemClock, withAbort, type Clock } from '@varnel/core/abort';
 import { getLogger } from '@varnel/logging';
-import { readBodyAtMost } from '../updates/bounded-body';
+import { readBodyAtMost } from '../setup/bounded-body';
 
 export const REVOKE_DEADLINE_MS = 15_000;
 export const CHANGES_SILENCE_MS = 60_000;

@@ -13,6 +13,7 @@ import {
   PROBE_PATH,
   provesStackIdentity,
 } from '../this-computer/stack/stack-identity-proof';
+import { readBodyAtMost } from './bounded-body';
 import { shellProbeFetch } from './shell-fetch';
 
 /** Time limit of each probe, from the request's start to the end of reading its reply. */
@@ -93,47 +94,23 @@ function cancelQuietly(reply: ProbeReply): void {
   }
 }
 
+class ProbeReplyTooLong extends Error {}
+
 /**
  * The reply's JSON value, read to at most 64 KiB (exactly 65536 bytes pass);
  * undefined for a longer or absent body or text that is no JSON. Fails only
  * when reading the body fails.
  */
 export async function readProbeJson(reply: ProbeReply): Promise<unknown> {
-  const declared = Number(reply.headers.get('content-length') ?? 0);
-  if (Number.isFinite(declared) && declared > PROBE_RESPONSE_LIMIT_BYTES) {
-    cancelQuietly(reply);
-    return undefined;
-  }
-  if (!reply.body) return undefined;
-  const reader = reply.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let total = 0;
+  let bytes: Buffer;
   try {
-    for (;;) {
-      let step: ReadableStreamReadResult<Uint8Array>;
-      try {
-        step = await reader.read();
-      } catch (error) {
-        reader.cancel().catch(() => undefined);
-        throw error;
-      }
-      if (step.done) break;
-      total += step.value.byteLength;
-      if (total > PROBE_RESPONSE_LIMIT_BYTES) {
-        reader.cancel().catch(() => undefined);
-        return undefined;
-      }
-      pieces.push(step.value);
-    }
-  } finally {
-    try {
-      reader.releaseLock();
-    } catch {
-      // Releasing a finished reader cannot matter.
-    }
+    bytes = await readBodyAtMost(reply, PROBE_RESPONSE_LIMIT_BYTES, () => new ProbeReplyTooLong());
+  } catch (error) {
+    if (error instanceof ProbeReplyTooLong) return undefined;
+    throw error;
   }
   try {
-    return JSON.parse(Buffer.concat(pieces).toString('utf8'));
+    return JSON.parse(bytes.toString('utf8'));
   } catch {
     return undefined;
   }

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import { requestDeadline } from '@varnel/core/abort';
 import { readPrivateFile, writePrivateFile } from '../setup/private-files';
-import { readBodyAtMost } from './bounded-body';
+import { readBodyAtMost } from '../setup/bounded-body';
 import { ALLOW_LOCALHOST_HTTP, HOT_UPDATE_PUBLIC_KEY_PEM } from './update-build-settings';
 import {
   compareSemver,

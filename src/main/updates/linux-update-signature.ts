@@ -9,7 +9,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { requestDeadline, type Clock, systemClock } from '@varnel/core/abort';
 import { LINUX_UPDATE_PUBLIC_KEY, LINUX_UPDATE_SIGNATURE_LABEL, RELEASES } from './update-build-settings';
-import { readBodyAtMost } from './bounded-body';
+import { readBodyAtMost } from '../setup/bounded-body';
 import { sha512File } from './file-digest';
 
 export { LINUX_UPDATE_PUBLIC_KEY, RELEASES } from './update-build-settings';

@@ -1,9 +1,15 @@
-// Reading a short answer of the update feed whole, without ever holding more
-// of it than the answer may be: a declared length above the bound, or a body
-// that grows past it while it is read, ends the read at once.
+// Reading a short HTTP answer whole, without ever holding more of it than the
+// answer may be: a declared length above the bound, or a body that grows past
+// it while it is read, ends the read at once.
+
+/** What the read needs of an answer: a fetch `Response`, or a probe's reply. */
+export interface BodyAnswer {
+  headers: { get(name: string): string | null };
+  body: ReadableStream<Uint8Array> | null;
+}
 
 /** The answer's body, read whole; fails with `tooLarge()` once more than `maxBytes` arrived or were announced. */
-export async function readBodyAtMost(response: Response, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
+export async function readBodyAtMost(response: BodyAnswer, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length') ?? '');
   if (Number.isFinite(declared) && declared > maxBytes) {
     response.body?.cancel().catch(() => undefined);
