@@ -5,7 +5,7 @@
 import { lstat, readFile, readdir, readlink, stat } from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { readBodyAtMost } from '../../../updates/bounded-body';
+import { readBodyAtMost } from '../../../setup/bounded-body';
 import { DownloadError, installVersion, isInside, runChecked, stalledDownload, watchForStall, type PinnedDownload, type RuntimeDeps } from './runtime-install';
 
 export const SERVER_BUNDLE_FILE = 'server-bundle.json';
