@@ -1,6 +1,7 @@
 // The overlay page's texts: English keys, shown from the catalog that the
 // start message brings (the desktop's language); a missing key shows the
 // English text.
+import { translate } from '@varnel/core/locale';
 
 export interface OverlayLocale {
   lang: string;
@@ -20,5 +21,5 @@ export function localeFrom(value: unknown): OverlayLocale {
 }
 
 export function createTranslate(locale: OverlayLocale): Translate {
-  return (text) => (Object.hasOwn(locale.messages, text) ? locale.messages[text] : text);
+  return (text) => translate(locale.messages, text);
 }

@@ -86,10 +86,11 @@ export function startSetupPage(win: Window & { kezSetup?: SetupBridge }, doc: Do
   let wakePoll: (() => void) | undefined;
   let dockerRecheckTimer: ReturnType<typeof setTimeout> | undefined;
   let dockerRechecking = false;
-  /** Set when the window stands in for a saved remote server: the local stack is then left alone. */
-  let opensSaved = false;
-  /** Set once the setup state has said that this window opens the local instance: only then is the stack followed. */
-  let opensLocal = false;
+  /**
+   * What this window opens, once the setup state has said: the local instance (only then is the stack
+   * followed) or a saved remote server (the local stack is then left alone).
+   */
+  let opens: 'local' | 'saved' | undefined;
   let savedServer: SavedServer | undefined;
 
   doc.documentElement.lang = locale.lang;
@@ -315,7 +316,7 @@ export function startSetupPage(win: Window & { kezSetup?: SetupBridge }, doc: Do
     }
     bridge.stack.onChange(() => {
       // Before the setup state has answered, a push (of a stack left running) must not start anything.
-      if (!opensLocal) return;
+      if (opens !== 'local') return;
       wakePoll?.();
       if (!stackPolling) void followStack();
     });
@@ -330,7 +331,7 @@ export function startSetupPage(win: Window & { kezSetup?: SetupBridge }, doc: Do
       if (!isRecord(setupState)) throw new Error('no setup state');
       const target = setupTargetOf(setupState);
       if (target.opens === 'saved') {
-        opensSaved = true;
+        opens = 'saved';
         savedServer = target.server;
         el.progress.setAttribute('aria-label', t('Connecting to the saved server…'));
         if (typeof setupState.error === 'string' && setupState.error !== '') showServerFailure(setupState.error);
@@ -338,7 +339,7 @@ export function startSetupPage(win: Window & { kezSetup?: SetupBridge }, doc: Do
         else showConnecting(false);
         return;
       }
-      opensLocal = true;
+      opens = 'local';
       if (typeof setupState.defaultLocalUrl === 'string') defaultLocalUrl = setupState.defaultLocalUrl;
       if (typeof setupState.error === 'string' && setupState.error !== '') {
         showFailure(t('Local studio connection error'), setupState.error);
@@ -358,11 +359,11 @@ export function startSetupPage(win: Window & { kezSetup?: SetupBridge }, doc: Do
   }
 
   el.retry.addEventListener('click', () => {
-    if (opensSaved) {
+    if (opens === 'saved') {
       void reconnect();
       return;
     }
-    if (!opensLocal) {
+    if (opens === undefined) {
       // The start could not tell what this window opens: ask again rather than start the local stack.
       hideRecovery();
       el.retry.disabled = true;

@@ -2,6 +2,7 @@
 // whether the studio window hides while the screen is captured, and two
 // choices the studio page keeps here for itself. Stored whole in
 // "screenshot-config.json", read leniently field by field.
+import { parseSettingsText } from '../windows/settings-file';
 
 export interface ScreenshotConfig {
   /** The global shortcut is registered. */
@@ -45,12 +46,7 @@ export function mergeScreenshotConfig(base: Readonly<ScreenshotConfig>, patch: u
 
 /** The file's text read leniently: the defaults for a missing or broken file, and for each field that cannot be read. */
 export function parseScreenshotConfig(text: string | null | undefined): ScreenshotConfig {
-  if (typeof text !== 'string') return { ...DEFAULT_SCREENSHOT_CONFIG };
-  try {
-    return mergeScreenshotConfig(DEFAULT_SCREENSHOT_CONFIG, JSON.parse(text));
-  } catch {
-    return { ...DEFAULT_SCREENSHOT_CONFIG };
-  }
+  return parseSettingsText(text, DEFAULT_SCREENSHOT_CONFIG, mergeScreenshotConfig);
 }
 
 /** The whole record, fields in their order, with a two-space indent. */

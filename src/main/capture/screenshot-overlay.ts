@@ -19,6 +19,7 @@ import type {
 import type { Clock } from '@varnel/core/abort';
 import { t } from '../locale/i18n';
 import { LOCKED_DOWN_PAGE } from '../windows/window-options';
+import { revealSecondInstanceWindow } from '../windows/window-to-front';
 import { dataUrlDeclaredSize } from './image-declared-size';
 import type { DetectVisibleWindows, VisibleWindow } from './visible-windows';
 
@@ -151,10 +152,7 @@ export function createScreenshotOverlay(options: ScreenshotOverlayOptions) {
   /** Restores the studio window if minimised, shows and focuses it. */
   function bringStudioWindowBack(): void {
     const win = studioWindow();
-    if (!win) return;
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
+    if (win) revealSecondInstanceWindow(win);
   }
 
   function liveOverlay(): BrowserWindow | undefined {

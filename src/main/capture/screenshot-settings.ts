@@ -8,7 +8,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { readPrivateFile } from '../setup/private-files';
 import type { DesktopOperation } from '../system/error-reports';
-import type { ShortcutRegistry } from '../windows/app-behavior';
+import { createOwnShortcut, type ShortcutRegistry } from '../windows/own-shortcut';
+import { createSettingsFile, type SettingsFiles } from '../windows/settings-file';
 import {
   DEFAULT_SCREENSHOT_CONFIG,
   SCREENSHOT_CONFIG_FILE,
@@ -18,13 +19,7 @@ import {
   type ScreenshotConfig,
 } from './screenshot-config';
 
-export interface SettingsFiles {
-  /** The file's text; fails when it is missing or cannot be read. */
-  read(file: string): Promise<string>;
-  write(file: string, text: string): Promise<void>;
-  /** Creates the folder with its parents when missing. */
-  makeFolder(folder: string): Promise<void>;
-}
+export type { SettingsFiles } from '../windows/settings-file';
 
 /** Far more than a settings record takes; a larger file reads as unreadable. */
 export const SCREENSHOT_CONFIG_MAX_BYTES = 64 * 1024;
@@ -36,11 +31,7 @@ export const SCREENSHOT_CONFIG_MAX_BYTES = 64 * 1024;
  * whole, with the process's usual file mode.
  */
 export const settingsFilesOnDisk: SettingsFiles = {
-  read: async (file) => {
-    const text = await readPrivateFile(file, SCREENSHOT_CONFIG_MAX_BYTES);
-    if (text === null) throw new Error(`${file} cannot be read as a settings file.`);
-    return text;
-  },
+  read: (file) => readPrivateFile(file, SCREENSHOT_CONFIG_MAX_BYTES),
   // Written beside the file and moved over it: a write that fails half-way (a full disk, a crash)
   // leaves the saved settings as they were.
   write: async (file, text) => {
@@ -79,49 +70,19 @@ export interface ScreenshotSettings {
 
 export function createScreenshotSettings(options: ScreenshotSettingsOptions): ScreenshotSettings {
   let current: ScreenshotConfig = { ...DEFAULT_SCREENSHOT_CONFIG };
-  let registered = '';
-  // One write at a time, so that an older record never lands after a newer one.
-  let writing: Promise<void> = Promise.resolve();
+  const shortcut = createOwnShortcut(options.shortcuts);
+  const settingsFile = createSettingsFile(options.files);
 
   function applyScreenshotShortcut(config: ScreenshotConfig): void {
-    if (registered !== '') {
-      try {
-        options.shortcuts.unregister(registered);
-      } catch {
-        // The registration is forgotten either way.
-      }
-      registered = '';
-    }
-    const wanted = config.shortcut.trim();
-    if (!config.enabled || wanted === '') return;
-    try {
-      if (options.shortcuts.register(wanted, options.pressed)) registered = wanted;
-    } catch {
-      // An accelerator the shell cannot read stays in the settings, inactive, as a refused one does.
-    }
-  }
-
-  function save(userDataDir: string, config: ScreenshotConfig): Promise<void> {
-    const step = writing.then(async () => {
-      await options.files.makeFolder(userDataDir);
-      await options.files.write(path.join(userDataDir, SCREENSHOT_CONFIG_FILE), serializeScreenshotConfig(config));
-    });
-    writing = step.catch(() => undefined);
-    return step;
+    shortcut.apply(config.enabled ? config.shortcut : '', options.pressed);
   }
 
   return {
     currentScreenshotConfig: () => ({ ...current }),
-    registeredScreenshotShortcut: () => registered,
+    registeredScreenshotShortcut: () => shortcut.registered(),
     applyScreenshotShortcut,
     async loadScreenshotConfig(userDataDir) {
-      let text: string | null = null;
-      try {
-        text = await options.files.read(path.join(userDataDir, SCREENSHOT_CONFIG_FILE));
-      } catch {
-        text = null;
-      }
-      current = parseScreenshotConfig(text);
+      current = parseScreenshotConfig(await settingsFile.read(path.join(userDataDir, SCREENSHOT_CONFIG_FILE)));
       applyScreenshotShortcut(current);
       return { ...current };
     },
@@ -130,7 +91,7 @@ export function createScreenshotSettings(options: ScreenshotSettingsOptions): Sc
       current = next;
       applyScreenshotShortcut(next);
       try {
-        await save(userDataDir, next);
+        await settingsFile.save(userDataDir, path.join(userDataDir, SCREENSHOT_CONFIG_FILE), serializeScreenshotConfig(next));
       } catch (error) {
         options.report(error, 'desktop.ipc');
       }

@@ -7,6 +7,7 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, Event as ShellEven
 import type { DesktopState } from '../desktop-state';
 import type { DesktopOperation } from '../system/error-reports';
 import type { SavedWindowBounds } from '../windows/window-bounds';
+import { isAbortedLoad } from '../windows/aborted-load';
 import { cancelWarmWindowTimer } from '../windows/warm-window';
 import { LOCKED_DOWN_PAGE, setupWindowOptions, type Size } from '../windows/window-options';
 
@@ -73,11 +74,6 @@ export function documentAddress(address: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The shell's rejection of a load that another navigation replaced (ERR_ABORTED). */
-function supersededLoad(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { errno?: unknown }).errno === -3;
 }
 
 function unrefTimer(run: () => void, ms: number): ReturnType<typeof setTimeout> {
@@ -174,7 +170,7 @@ export function createSetupWindows(deps: SetupWindowDeps): SetupWindows {
   function loadPage(win: BrowserWindow): void {
     win.loadFile(deps.pageFile()).catch((error: unknown) => {
       // A load that a newer one took over is no failure.
-      if (!win.isDestroyed() && !supersededLoad(error)) deps.report(error, 'desktop.startup');
+      if (!win.isDestroyed() && !isAbortedLoad(error)) deps.report(error, 'desktop.startup');
     });
   }
 

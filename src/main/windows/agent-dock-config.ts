@@ -1,5 +1,6 @@
 // The agent dock's settings: the record, its lenient reading from
 // "agent-dock.json", the page's changes, and the dock page's address.
+import { parseSettingsText } from './settings-file';
 
 export type DockSide = 'left' | 'right';
 export type DockTrigger = 'click' | 'hover';
@@ -65,12 +66,7 @@ export function mergeDockConfig(base: Readonly<AgentDockConfig>, patch: unknown)
 
 /** The file's text read leniently: the defaults for a missing, unreadable or non-JSON file, else field by field. */
 export function parseDockConfig(text: string | null | undefined): AgentDockConfig {
-  if (typeof text !== 'string') return { ...DEFAULT_DOCK_CONFIG };
-  try {
-    return mergeDockConfig(DEFAULT_DOCK_CONFIG, JSON.parse(text));
-  } catch {
-    return { ...DEFAULT_DOCK_CONFIG };
-  }
+  return parseSettingsText(text, DEFAULT_DOCK_CONFIG, mergeDockConfig);
 }
 
 /** The whole record, fields in their order, with a two-space indent. */

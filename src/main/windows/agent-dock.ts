@@ -30,6 +30,7 @@ import { safeOrigin } from './origin-lock';
 import { createOwnShortcut, leavesTypingAlone, type ShortcutRegistry } from './own-shortcut';
 import { createSettingsFile, type SettingsFiles } from './settings-file';
 import { studioWebPreferences } from './window-options';
+import { revealSecondInstanceWindow } from './window-to-front';
 
 export const COLLAPSED_WIDTH = 60;
 export const EXPANDED_WIDTH = 472;
@@ -256,9 +257,7 @@ export function createAgentDock(options: AgentDockOptions): AgentDock {
   function openInMain(botId: unknown): boolean {
     const main = state.mainWindow;
     if (!main || main.isDestroyed()) return false;
-    if (main.isMinimized()) main.restore();
-    main.show();
-    main.focus();
+    revealSecondInstanceWindow(main);
     const origin = safeOrigin(target()?.target);
     if (isDockBotId(botId) && origin !== undefined) main.loadURL(`${origin}/app/${botId}`).catch(() => undefined);
     setDockExpanded(false);

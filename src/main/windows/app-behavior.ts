@@ -14,7 +14,7 @@ import { ensurePrivateFolder, readPrivateFile } from '../setup/private-files';
 import { reportDesktopError, type DesktopOperation } from '../system/error-reports';
 import { startScreenshotSupport } from './capture-tools-service';
 import { createOwnShortcut, type ShortcutRegistry } from './own-shortcut';
-import { createSettingsFile, type SettingsFiles } from './settings-file';
+import { createSettingsFile, parseSettingsText, type SettingsFiles } from './settings-file';
 import { revealSecondInstanceWindow } from './window-to-front';
 
 export interface AppBehavior {
@@ -50,12 +50,7 @@ export function mergeAppBehavior(base: Readonly<AppBehavior>, change: unknown): 
 
 /** The file's text read leniently: every field that cannot be read keeps its default. */
 export function parseAppBehavior(text: string | null | undefined): AppBehavior {
-  if (typeof text !== 'string') return { ...DEFAULT_APP_BEHAVIOR };
-  try {
-    return mergeAppBehavior(DEFAULT_APP_BEHAVIOR, JSON.parse(text));
-  } catch {
-    return { ...DEFAULT_APP_BEHAVIOR };
-  }
+  return parseSettingsText(text, DEFAULT_APP_BEHAVIOR, mergeAppBehavior);
 }
 
 export function serializeAppBehavior(behavior: AppBehavior): string {

@@ -6,14 +6,10 @@
 // wait, the newest replacing the older, until the studio window can take them.
 import type { BrowserWindow } from 'electron';
 import { bestEffort } from '@varnel/logging/best-effort';
+import { isAbortedLoad } from './aborted-load';
 import { cancelWarmWindowTimer, type WarmWindowSlot } from './warm-window';
 import { DEEP_LINK_SCHEME, extractDeepLinkFromArgv, parseDeepLink, resolveDeepLinkTarget, type DeepLink } from './deep-links';
 import { revealSecondInstanceWindow, secondInstanceWindow } from './window-to-front';
-
-function isAborted(error: unknown): boolean {
-  const failure = error as { code?: unknown; errno?: unknown } | null;
-  return failure?.code === 'ERR_ABORTED' || failure?.errno === -3;
-}
 
 /**
  * Loads the bot's address in the studio window. False when the window is gone
@@ -32,7 +28,7 @@ export function navigateWindowToDeepLink(
   if (page.getURL() === target && !page.isLoadingMainFrame()) return true;
   const loading = page.loadURL(target).catch((error: unknown) => {
     // A newer navigation replacing this one is no failure.
-    if (!isAborted(error)) throw error;
+    if (!isAbortedLoad(error)) throw error;
   });
   void bestEffort('navigate to desktop deep link', loading);
   return true;

@@ -24,6 +24,7 @@ import {
   type MountWaitOptions,
 } from './mount-wait';
 import { PROBE_TIMEOUT_MS } from '../setup/server-probe';
+import { isAbortedLoad } from './aborted-load';
 import { ServerUnavailable, httpStatusUnavailable } from './server-unavailable';
 
 /** How long a finished load waits for its main-frame status, and how often it looks. */
@@ -59,11 +60,6 @@ function textOf(error: unknown): string {
 function mainFrameFailure(description: string): ServerUnavailable {
   if (description) return new ServerUnavailable(description);
   return withDetail(new ServerUnavailable('Page failed to load.'), t('Page failed to load.'));
-}
-
-/** Whether `loadURL` failed because another main-frame navigation (the page's own, say) took over its load. */
-function takenOver(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { errno?: unknown }).errno === LOAD_TAKEN_OVER;
 }
 
 function rendererStopped(reason: string): Error {
@@ -198,7 +194,7 @@ export function createPageLoader(options: PageLoaderOptions = {}): PageLoader {
       await loaded();
     };
     loading.then(loaded, (error: unknown) => {
-      if (takenOver(error) && !settled) {
+      if (isAbortedLoad(error) && !settled) {
         takenOverByPage = true;
         void loadedAfterPageNavigation();
       } else if (redirectRefused) {

@@ -15,6 +15,19 @@ export interface SettingsFile {
   save(folder: string, file: string, text: string): Promise<void>;
 }
 
+/**
+ * A settings file's text read leniently: the defaults for a missing file or
+ * one that is not JSON, else the defaults with each readable field merged in.
+ */
+export function parseSettingsText<T>(text: string | null | undefined, defaults: Readonly<T>, merge: (base: Readonly<T>, given: unknown) => T): T {
+  if (typeof text !== 'string') return { ...defaults };
+  try {
+    return merge(defaults, JSON.parse(text));
+  } catch {
+    return { ...defaults };
+  }
+}
+
 export function createSettingsFile(files: SettingsFiles): SettingsFile {
   let writing: Promise<void> = Promise.resolve();
   return {

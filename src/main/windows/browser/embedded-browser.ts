@@ -22,6 +22,7 @@ import { COLLECTOR_PAGE_TITLE_CHARS } from '@varnel/contracts/browser-collector'
 import { anySignal, requestDeadline, withAbort } from '@varnel/core/abort';
 import type { IpcEvent, IpcHandler } from '../../ipc/ipc-registry';
 import type { IpcChannel } from '../../ipc/ipc-channels';
+import { isAbortedLoad } from '../aborted-load';
 import type { Translate } from '../context-menu';
 import { assertSafeHttpUrl, normalizeUrlInput } from './browser-address';
 import { browserContextMenuTemplate } from './browser-context-menu';
@@ -593,8 +594,8 @@ export function createEmbeddedBrowser(options: EmbeddedBrowserOptions): Embedded
       page.loadURL(safe).catch((error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);
         // An aborted load (another load took over, or the page stopped after it showed) is no failure.
+        if (message.includes('ERR_ABORTED') || isAbortedLoad(error)) return;
         const { errno, code } = (error ?? {}) as { errno?: unknown; code?: unknown };
-        if (message.includes('ERR_ABORTED') || errno === -3) return;
         entry.loading = false;
         // A failure the engine gave no description names itself by its code, as a failed page load does.
         entry.loadError = code === '' && typeof errno === 'number' ? options.t('Page failed to load ({code})', { code: errno }) : message;
