@@ -8,7 +8,7 @@ import {
   PROBE_PATH,
   isStackChallenge,
   stackIdentityProof,
-} from '../../src/main/this-computer/stack/stack-identity-proof';
+} from '../../src/main/setup/stack-identity-proof';
 
 export interface StackIdentity {
   /** The stack token the server holds ('' for none). */

@@ -8,7 +8,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { STACK_PROOF_LABEL } from '../../src/main/this-computer/stack/stack-identity-proof';
+import { STACK_PROOF_LABEL } from '../../src/main/setup/stack-identity-proof';
 import { MOUNTED_MARKUP } from './scripted-studio-server';
 import { studioWebFiles } from './studio-server';
 

@@ -12,7 +12,7 @@ import {
   DESKTOP_STACK_PROOF_HEADER,
   PROBE_PATH,
   provesStackIdentity,
-} from '../this-computer/stack/stack-identity-proof';
+} from './stack-identity-proof';
 import { readBodyAtMost } from './bounded-body';
 import { shellProbeFetch } from './shell-fetch';
 

@@ -11,7 +11,7 @@ import {
   type ProbeFetch,
   type ProbeRequest,
 } from '../../../src/main/setup/server-probe';
-import { stackIdentityProof } from '../../../src/main/this-computer/stack/stack-identity-proof';
+import { stackIdentityProof } from '../../../src/main/setup/stack-identity-proof';
 import { desktopLocaleState } from '../../../src/main/locale/i18n';
 import { session } from '../../shell/session';
 import {

@@ -17,7 +17,7 @@ import {
   PROBE_PATH,
   createStackChallenge,
   provesStackIdentity,
-} from './stack-identity-proof';
+} from '../../setup/stack-identity-proof';
 import { readStackWebUrl } from './stack-files';
 import { readStackToken } from './stack-token';
 

@@ -16,7 +16,7 @@ import {
   DESKTOP_STACK_CHALLENGE_HEADER,
   DESKTOP_STACK_PROOF_HEADER,
   stackIdentityProof,
-} from '../../../../src/main/this-computer/stack/stack-identity-proof';
+} from '../../../../src/main/setup/stack-identity-proof';
 
 const TOKEN = 'a1'.repeat(32);
 

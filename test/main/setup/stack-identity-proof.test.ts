@@ -8,7 +8,7 @@ import {
   provesStackIdentity,
   STACK_PROOF_LABEL,
   stackIdentityProof,
-} from '../../../../src/main/this-computer/stack/stack-identity-proof';
+} from '../../../src/main/setup/stack-identity-proof';
 
 const TOKEN = 'a'.repeat(32) + '0123456789abcdef'.repeat(2);
 const CHALLENGE = '5f'.repeat(32);
