@@ -67,10 +67,16 @@ describe('the main road from the real entry, in real pages, on the native local 
     assert.equal(walk.savedSetup(), null, 'nothing is saved before the local instance is ready');
     assert.equal((await first.windows()).some((window) => window.kind === 'studio'), false);
     // What the leftover checks look for is there while the application runs: its process, its browser, its database.
-    const running = walk.appProcesses();
-    assert.ok(running.some((each) => each.pid === first.pid), JSON.stringify(running));
-    assert.ok(running.some((each) => /chromium/.test(each.command)), JSON.stringify(running));
-    assert.ok(walk.stackProcesses().some((each) => /postgres/.test(each.command)), JSON.stringify(walk.stackProcesses()));
+    // Looked at until all are seen: one read of /proc can miss a process that is busy starting.
+    const seen = () => {
+      const running = walk.appProcesses();
+      const stack = walk.stackProcesses();
+      const all = running.some((each) => each.pid === first.pid) && running.some((each) => /chromium/.test(each.command)) && stack.some((each) => /postgres/.test(each.command));
+      return { all, running, stack };
+    };
+    let look = seen();
+    for (const deadline = Date.now() + 30_000; !look.all && Date.now() < deadline; look = seen()) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.ok(look.all, `the application (${first.pid}), its browser and its database: ${JSON.stringify(look)}`);
     await walk.screenshot(first, setup, '1-setup-page-starting');
     await writeFile(path.join(walk.folder(), MIGRATE_GATE), '');
   });
