@@ -117,6 +117,10 @@ export async function* streamLocalCommand(
     wake = undefined;
     waiting?.();
   };
+  /** The executor of every wait for the next event (one for all: output makes thousands of waits). */
+  const waitForEvent = (resolve: () => void): void => {
+    wake = resolve;
+  };
   const streams = (): Readable[] => (owned ? [owned.child.stdout, owned.child.stderr] : []);
   const pause = (): void => {
     paused = true;
@@ -293,9 +297,7 @@ export async function* streamLocalCommand(
         if (event.type === 'exit') return;
         continue;
       }
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-      });
+      await new Promise<void>(waitForEvent);
     }
   } finally {
     if (owned && !finished) {

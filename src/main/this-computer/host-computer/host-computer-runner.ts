@@ -96,6 +96,9 @@ export function workspaceReferenceFor(root: string, botId: string): WorkspaceRef
   return { id: `desktop-${key}`, botId: key, kind: 'desktop', providerRef: path.join(root, WORKSPACES_FOLDER, key) };
 }
 
+/** The frame queue goes on past a failed write: the frame's own sender sees the failure. */
+const ignoreFailure = (): undefined => undefined;
+
 function abortError(): DOMException {
   return new DOMException('This operation was aborted', 'AbortError');
 }
@@ -226,7 +229,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         if ('heartbeat' in frame && signal.aborted) return undefined;
         return sink.write(frame);
       });
-      queue = written.catch(() => undefined);
+      queue = written.catch(ignoreFailure);
       return written;
     };
     let heartbeat: TimerHandle | undefined;
@@ -250,19 +253,30 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       beat();
       values = dispatch(request, workspaceReferenceFor(root, request.botId), controller);
       // An abort ends the wait for the next value at once; the dispatch winds
-      // down on its own. One listener serves every wait.
-      let stopWaiting: (() => void) | undefined;
-      const onAbort = (): void => stopWaiting?.();
+      // down on its own. One listener and one set of handlers serve every
+      // wait (a command's output makes thousands of them), each settling
+      // the wait under way; a value that arrives after an abort has nobody
+      // left to settle.
+      type Next = IteratorResult<unknown> | undefined;
+      let settle: ((next: Next) => void) | undefined;
+      let fail: ((error: unknown) => void) | undefined;
+      const capture = (resolve: (next: Next) => void, reject: (error: unknown) => void): void => {
+        settle = resolve;
+        fail = reject;
+      };
+      const onAbort = (): void => settle?.(undefined);
+      const onValue = (next: Next): void => settle?.(next);
+      const onFailure = (error: unknown): void => (signal.aborted ? settle?.(undefined) : fail?.(error));
       signal.addEventListener('abort', onAbort, { once: true });
       try {
         for (;;) {
           const pending = values.next();
-          const next = await new Promise<IteratorResult<unknown> | undefined>((resolve, reject) => {
-            stopWaiting = () => resolve(undefined);
-            if (signal.aborted) resolve(undefined);
-            pending.then(resolve, (error: unknown) => (signal.aborted ? resolve(undefined) : reject(error)));
-          });
-          stopWaiting = undefined;
+          const waiting = new Promise<Next>(capture);
+          if (signal.aborted) settle?.(undefined);
+          pending.then(onValue, onFailure);
+          const next = await waiting;
+          settle = undefined;
+          fail = undefined;
           if (next === undefined || next.done || signal.aborted) break;
           await send({ value: next.value });
         }

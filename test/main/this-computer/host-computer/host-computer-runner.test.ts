@@ -289,6 +289,36 @@ describe('host computer runner: time', () => {
     assert.equal(frames.filter((frame) => 'heartbeat' in frame).length, 3);
   });
 
+  test('a value that fails after the abort ends nothing more: no error frame, no unhandled failure', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => {
+      unhandled.push(reason);
+    };
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      let failAfterAbort: (() => void) | undefined;
+      const screen: HostScreen = {
+        observe: () =>
+          new Promise((_resolve, reject) => {
+            failAfterAbort = () => reject(new Error('screen torn down'));
+          }),
+        act: async () => ({ completed: 0 }),
+        close: async () => undefined,
+      };
+      const { request, clock } = await startRunner({ screen });
+      const hung = request({ method: 'screenObserve', botId: 'bot', app: 'Finder' });
+      await clock.advance(120_000);
+      const { outcome, frames } = await hung;
+      assert.equal(outcome, 'finished');
+      failAfterAbort?.();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(ends(frames), []);
+      assert.deepEqual(unhandled, []);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   test('a failed heartbeat aborts the request; a failed value write still tries an error frame', async () => {
     const { screen, pending } = manualScreen();
     const { request, clock } = await startRunner({ screen });
