@@ -18,6 +18,7 @@ import type { HostComputerFrame } from '@varnel/contracts';
 import { createHostComputerRunner } from '../src/main/this-computer/host-computer/host-computer-runner';
 import { testHostPrograms } from '../test/support/host-programs';
 import { writeAsciiFile } from './ascii-file';
+import { median } from './median';
 
 const TARGET_RATIO = 0.9;
 const ROUNDS = 7;
@@ -84,7 +85,6 @@ async function viaRunner(): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const bares: number[] = [];
 const raws: number[] = [];
 const runs: number[] = [];
